@@ -1,0 +1,5 @@
+export * from './operations.ts';
+export * from './envelope.ts';
+export * from './channel.ts';
+export * from './cipher.ts';
+export * from './records.ts';
