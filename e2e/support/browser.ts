@@ -1,0 +1,108 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { REPO_ROOT } from './harness.ts';
+
+export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e/artifacts');
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors, shown when a journey fails. */
+  problems: string[];
+}
+
+const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error(
+      'Chromium was not found. Install it (Debian: apt-get install chromium fonts-noto-cjk) or set ' +
+        'CHROMIUM_PATH; `npm test` installs both when it runs as root.',
+    );
+  }
+}
+
+/** A phone-sized window on the app: 390x844 at 3x, touch, Chinese locale and China's time zone. */
+export async function openPhone(baseUrl: string, path = '/'): Promise<Phone> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
+    });
+    await page.goto(new URL(path, `${baseUrl}/`).href);
+    return { browser, context, page, problems };
+  } catch (err) {
+    await browser.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Screenshot of the phone's screen into e2e/artifacts/, named after the journey. */
+export async function screenshot(phone: Phone, name: string): Promise<string> {
+  await mkdir(ARTIFACTS_DIR, { recursive: true });
+  const file = join(ARTIFACTS_DIR, `${name.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120)}.png`);
+  await phone.page.screenshot({ path: file, fullPage: false });
+  return file;
+}
+
+export async function closePhone(phone: Phone): Promise<void> {
+  await phone.browser.close().catch(() => undefined);
+}
+
+/**
+ * Call once in a test file: returns `open(baseUrl, path?)`; the phones it opens are closed after each
+ * test, with a screenshot and the page's errors when the test failed.
+ */
+export function usePhones(): (baseUrl: string, path?: string) => Promise<Phone> {
+  let open: Phone[] = [];
+  afterEach(async (ctx) => {
+    const phones = open;
+    open = [];
+    const failed = ctx.task.result?.state === 'fail';
+    for (const [i, phone] of phones.entries()) {
+      if (failed) {
+        const file = await screenshot(phone, `${ctx.task.name}${phones.length > 1 ? `-${i + 1}` : ''}`).catch(
+          (err: unknown) => `(no screenshot: ${String(err)})`,
+        );
+        console.error(`screen: ${file}\nurl: ${phone.page.url()}\n${phone.problems.join('\n')}`);
+      }
+      await closePhone(phone);
+    }
+  });
+  return async (baseUrl, path) => {
+    const phone = await openPhone(baseUrl, path);
+    open.push(phone);
+    return phone;
+  };
+}

@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '@yl/server/src/app.ts';
+import { loadSettings } from '@yl/server/src/settings.ts';
+import { MemorySmsDelivery } from '@yl/server/src/deps/sms.ts';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Harness {
+  /** Origin of the running service, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  baseUrl: string;
+  app: FastifyInstance;
+  /** The service's own SMS delivery: journeys read the codes it "sent" here. */
+  sms: MemorySmsDelivery;
+  /** Password shared by the seeded demo users of this run. */
+  demoPassword: string;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** Built app to serve at `/`; default app/dist of the repository. */
+  appDist?: string;
+}
+
+/** The cipher settings the bundle was built with: the environment, else the last test build's file. */
+function cipherSettings(): { key: string; iv: string } {
+  let key = process.env.CIPHER_KEY;
+  let iv = process.env.CIPHER_IV;
+  const file = join(REPO_ROOT, 'data/e2e.env');
+  if ((!key || !iv) && existsSync(file)) {
+    for (const line of readFileSync(file, 'utf8').split('\n')) {
+      const m = /^(CIPHER_KEY|CIPHER_IV)=(.*)$/.exec(line.trim());
+      if (m && m[1] === 'CIPHER_KEY') key ||= m[2];
+      if (m && m[1] === 'CIPHER_IV') iv ||= m[2];
+    }
+  }
+  if (!key || !iv) {
+    throw new Error(
+      'CIPHER_KEY and CIPHER_IV are not set. The browser tests need the cipher settings the app was ' +
+        'built with: run them through `npm test` (or `bash scripts/test.sh e2e`), which builds the app ' +
+        'with fresh test settings and exports them.',
+    );
+  }
+  return { key, iv };
+}
+
+function checkAppDist(appDist: string): void {
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(
+      `No built app in ${appDist}. Build it with matching cipher settings: \`bash scripts/test.sh e2e\` ` +
+        'builds it and runs the browser tests.',
+    );
+  }
+}
+
+/**
+ * Starts the service in this process on a free port with a fresh temporary database (demo data
+ * seeded) and upload folder, serving the built app. Each call is independent; close() removes all.
+ */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const appDist = resolve(options.appDist ?? process.env.APP_DIST ?? join(REPO_ROOT, 'app/dist'));
+  checkAppDist(appDist);
+  const { key, iv } = cipherSettings();
+
+  const workDir = await mkdtemp(join(tmpdir(), 'yl-e2e-'));
+  const demoPassword = `Demo${randomBytes(6).toString('hex')}`;
+  const settings = loadSettings({
+    PORT: '0',
+    BIND_ADDRESS: '127.0.0.1',
+    DATABASE_URL: `sqlite:${join(workDir, 'app.db')}`,
+    UPLOAD_DIR: join(workDir, 'uploads'),
+    APP_DIST: appDist,
+    CIPHER_KEY: key,
+    CIPHER_IV: iv,
+    SMS_DELIVERY: 'memory',
+    SEED_DEMO: '1',
+    DEMO_PASSWORD: demoPassword,
+    LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
+  });
+  const sms = new MemorySmsDelivery();
+
+  let app: FastifyInstance | undefined;
+  try {
+    app = await buildApp(settings, { sms });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (err) {
+    await app?.close().catch(() => undefined);
+    await rm(workDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const running = app;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    app: running,
+    sms,
+    demoPassword,
+    async close() {
+      try {
+        await running.close();
+      } finally {
+        await rm(workDir, { recursive: true, force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import type { Page } from 'playwright-core';
+import { userRecord } from '@yl/server/src/domain/users.ts';
+import type { Harness } from './harness.ts';
+
+/** App storage keys of the session (values are JSON-encoded in localStorage). */
+export const TOKEN_KEY = 'app_login_token';
+export const USER_KEY = 'app_user_data';
+
+/**
+ * Signs the page in as the user with this phone number the way a successful sign-in leaves the app:
+ * a real session token of the service and the user's record in storage. Then reloads the page.
+ * The page must already show the app (same origin as the harness).
+ */
+export async function signInAs(page: Page, harness: Harness, phone: string): Promise<{ userId: number; token: string }> {
+  const row = await harness.app.db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', phone)
+    .executeTakeFirst();
+  if (!row) throw new Error(`no user with the phone ${phone} in the test database`);
+  const userId = Number(row.id);
+  const token = await harness.app.sessions.issue(userId);
+  const record = await userRecord(harness.app, userId);
+  await page.evaluate(
+    ([tokenKey, userKey, t, u]) => {
+      localStorage.setItem(tokenKey, JSON.stringify(t));
+      localStorage.setItem(userKey, JSON.stringify(u));
+    },
+    [TOKEN_KEY, USER_KEY, token, record] as const,
+  );
+  await page.reload();
+  return { userId, token };
+}
+
+/** Reads one of the app's storage values (JSON-decoded), or null when absent. */
+export async function readStorage(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k);
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  }, key);
+}

@@ -1,0 +1,155 @@
+#!/usr/bin/env bash
+# Helpers shared by start.sh, dev.sh and test.sh. Source this file; it changes nothing on its own.
+
+REPO_ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+LOCAL_ENV_FILE="${REPO_ROOT}/data/local.env"
+
+log_section() {
+  printf '\n==== %s ====\n' "$*"
+}
+
+die() {
+  printf 'error: %s\n' "$*" >&2
+  exit 1
+}
+
+# True when $1 is older than $2 (by modification time).
+is_older_than() {
+  [ "$(stat -c %Y "$1")" -lt "$(stat -c %Y "$2")" ]
+}
+
+# Install the workspace packages when they are missing or behind the lock file.
+ensure_node_modules() {
+  local marker="${REPO_ROOT}/node_modules/.package-lock.json"
+  local lock="${REPO_ROOT}/package-lock.json"
+  command -v npm >/dev/null 2>&1 || die "npm was not found; install Node.js 20 (20.19 or later)"
+  if [ ! -f "$lock" ]; then
+    if [ ! -d "${REPO_ROOT}/node_modules" ]; then
+      echo "Installing packages (npm install)…"
+      (cd "$REPO_ROOT" && npm install --no-audit --no-fund)
+    fi
+    return 0
+  fi
+  # npm writes node_modules/.package-lock.json on every install, so its age tells whether the
+  # tree matches the lock.
+  if [ ! -d "${REPO_ROOT}/node_modules" ] || [ ! -f "$marker" ] || is_older_than "$marker" "$lock"; then
+    echo "Installing packages (npm ci)…"
+    (cd "$REPO_ROOT" && npm ci --no-audit --no-fund)
+  fi
+}
+
+_apt_updated=0
+_apt_install() {
+  if [ "$_apt_updated" -eq 0 ]; then
+    DEBIAN_FRONTEND=noninteractive apt-get update -qq
+    _apt_updated=1
+  fi
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$@"
+}
+
+_have_cjk_font() {
+  command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]
+}
+
+# Make a Chromium and a font with Chinese glyphs available for the browser tests; sets and exports
+# CHROMIUM_PATH.
+ensure_chromium() {
+  local is_root=0
+  [ "$(id -u)" -eq 0 ] && is_root=1
+
+  if [ -n "${CHROMIUM_PATH:-}" ]; then
+    [ -x "$CHROMIUM_PATH" ] || die "CHROMIUM_PATH=${CHROMIUM_PATH} is not an executable file"
+  elif command -v chromium >/dev/null 2>&1; then
+    CHROMIUM_PATH="$(command -v chromium)"
+  elif [ "$is_root" -eq 1 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing chromium and fonts-noto-cjk (apt-get)…"
+    _apt_install chromium fonts-noto-cjk
+    command -v chromium >/dev/null 2>&1 || die "chromium is still missing after apt-get install"
+    CHROMIUM_PATH="$(command -v chromium)"
+  else
+    die "Chromium is needed for the browser tests. Install it (Debian/Ubuntu: sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH to a Chromium/Chrome executable."
+  fi
+  export CHROMIUM_PATH
+
+  if ! _have_cjk_font; then
+    if [ "$is_root" -eq 1 ] && command -v apt-get >/dev/null 2>&1; then
+      echo "Installing fonts-noto-cjk (apt-get)…"
+      _apt_install fonts-noto-cjk
+    else
+      die "No font with Chinese glyphs was found (fc-list :lang=zh). Install one, e.g. sudo apt-get install fonts-noto-cjk."
+    fi
+  fi
+}
+
+# 16 characters from [A-Za-z0-9], from the kernel's random source.
+random_token16() {
+  local out=''
+  while [ "${#out}" -lt 16 ]; do
+    out+="$(head -c 64 /dev/urandom | LC_ALL=C tr -dc 'A-Za-z0-9')"
+  done
+  printf '%s' "${out:0:16}"
+}
+
+# First run: write data/local.env with fresh secrets (mode 600). Later runs reuse it. Then load it,
+# without overriding values already set in the environment.
+ensure_local_env() {
+  mkdir -p "${REPO_ROOT}/data"
+  if [ ! -f "$LOCAL_ENV_FILE" ]; then
+    (
+      umask 077
+      {
+        echo "# Local secrets of this checkout, made on first start. Not tracked by git."
+        echo "CIPHER_KEY=$(random_token16)"
+        echo "CIPHER_IV=$(random_token16)"
+        echo "DEMO_PASSWORD=$(random_token16)"
+      } >"$LOCAL_ENV_FILE"
+    )
+    echo "Created data/local.env with new local secrets."
+  fi
+  chmod 600 "$LOCAL_ENV_FILE"
+  local line key value
+  while IFS= read -r line || [ -n "$line" ]; do
+    case "$line" in '' | '#'*) continue ;; esac
+    key="${line%%=*}"
+    value="${line#*=}"
+    [[ "$key" =~ ^[A-Z_][A-Z0-9_]*$ ]] || continue
+    if [ -z "${!key:-}" ]; then
+      export "$key=$value"
+    fi
+  done <"$LOCAL_ENV_FILE"
+}
+
+# The app bundle must speak the service's cipher; derive its build settings from the service's.
+export_app_build_env() {
+  export VITE_CIPHER_KEY="${CIPHER_KEY}"
+  export VITE_CIPHER_IV="${CIPHER_IV}"
+  export VITE_HOST="${VITE_HOST:-}"
+}
+
+# The app bundle carries the cipher key and vector it was built with. A stamp beside the bundle
+# records a digest of its build settings (never the values), so a later start or test run can tell
+# whether the bundle still matches the service it is about to talk to.
+APP_DIST_DIR="${REPO_ROOT}/app/dist"
+APP_BUILD_STAMP="${APP_DIST_DIR}/.build-stamp"
+
+app_build_digest() {
+  printf '%s\n' "${VITE_CIPHER_KEY:-}" "${VITE_CIPHER_IV:-}" "${VITE_HOST:-}" "${VITE_UPLOAD_URL:-}" \
+    "${VITE_WS_URL:-}" "${VITE_WX_APPID:-}" | sha256sum | cut -d' ' -f1
+}
+
+# True when app/dist is missing, was built with other settings, or is older than any app source.
+app_build_needed() {
+  [ -f "${APP_DIST_DIR}/index.html" ] && [ -f "$APP_BUILD_STAMP" ] || return 0
+  [ "$(cat "$APP_BUILD_STAMP")" = "$(app_build_digest)" ] || return 0
+  local newer
+  newer="$(find "${REPO_ROOT}/app/src" "${REPO_ROOT}/app/index.html" "${REPO_ROOT}/app/vite.config.ts" \
+    "${REPO_ROOT}/app/package.json" "${REPO_ROOT}/app/public" "${REPO_ROOT}/protocol/src" \
+    -newer "$APP_BUILD_STAMP" -print -quit 2>/dev/null)"
+  [ -n "$newer" ]
+}
+
+# Build the app with the current VITE_* settings and stamp the result.
+build_app() {
+  (cd "$REPO_ROOT" && npm run build -w app) || return 1
+  app_build_digest >"$APP_BUILD_STAMP"
+}

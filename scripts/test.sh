@@ -1,0 +1,104 @@
+#!/usr/bin/env bash
+# npm test: every check of the repository, in order: types, lint, unit and service tests, the app
+# build, browser journeys. Every step runs even when an earlier one failed; the summary at the end
+# lists each step and the exit status is non-zero when any failed.
+#
+#   bash scripts/test.sh                 all steps
+#   bash scripts/test.sh lint unit       only the steps whose names start with these words
+#                                        (asking for e2e also runs the build it needs)
+set -uo pipefail
+source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
+cd "$REPO_ROOT"
+
+BIN="${REPO_ROOT}/node_modules/.bin"
+E2E_ENV_FILE="${REPO_ROOT}/data/e2e.env"
+
+selected=("$@")
+wants() {
+  local name="$1" word
+  [ "${#selected[@]}" -eq 0 ] && return 0
+  for word in "${selected[@]}"; do
+    case "$name" in "$word"*) return 0 ;; esac
+    # the browser journeys need a fresh bundle and a browser
+    if [ "$word" = "e2e" ] && { [ "$name" = "build" ] || [ "$name" = "browser" ]; }; then return 0; fi
+  done
+  return 1
+}
+
+passed=()
+failed=()
+run_step() {
+  local name="$1"
+  shift
+  wants "$name" || return 0
+  log_section "$name"
+  local started=$SECONDS
+  if "$@"; then
+    passed+=("$name ($((SECONDS - started))s)")
+  else
+    failed+=("$name ($((SECONDS - started))s)")
+  fi
+}
+
+step_browser() {
+  (ensure_chromium) || return 1
+  # ensure_chromium ran in a subshell so that a missing browser fails this step only
+  if [ -z "${CHROMIUM_PATH:-}" ]; then
+    CHROMIUM_PATH="$(command -v chromium)"
+  fi
+  export CHROMIUM_PATH
+  echo "Chromium: ${CHROMIUM_PATH}"
+}
+
+# Fresh throw-away cipher settings for each run: the bundle and the service under test share them.
+step_build() {
+  mkdir -p "${REPO_ROOT}/data"
+  CIPHER_KEY="$(random_token16)"
+  CIPHER_IV="$(random_token16)"
+  export CIPHER_KEY CIPHER_IV
+  (
+    umask 077
+    printf '# Cipher settings of the last test build (throw-away). Not tracked by git.\nCIPHER_KEY=%s\nCIPHER_IV=%s\n' \
+      "$CIPHER_KEY" "$CIPHER_IV" >"$E2E_ENV_FILE"
+  )
+  # the journeys talk to the service on the page's own origin
+  unset VITE_HOST VITE_UPLOAD_URL VITE_WS_URL
+  export_app_build_env
+  build_app
+}
+
+step_e2e() {
+  if [ -z "${CHROMIUM_PATH:-}" ] && command -v chromium >/dev/null 2>&1; then
+    CHROMIUM_PATH="$(command -v chromium)"
+    export CHROMIUM_PATH
+  fi
+  "$BIN/vitest" run --project e2e --passWithNoTests
+}
+
+log_section "packages"
+ensure_node_modules
+
+run_step browser step_browser
+run_step typecheck:protocol "$BIN/tsc" -p protocol --noEmit
+run_step typecheck:server "$BIN/tsc" -p server --noEmit
+run_step typecheck:app "$BIN/vue-tsc" -p app --noEmit
+run_step typecheck:e2e "$BIN/tsc" -p e2e --noEmit
+run_step lint "$BIN/eslint" .
+run_step unit:protocol "$BIN/vitest" run --project protocol --passWithNoTests
+run_step unit:app "$BIN/vitest" run --project app --passWithNoTests
+run_step unit:server "$BIN/vitest" run --project server --passWithNoTests
+run_step build step_build
+run_step e2e step_e2e
+
+log_section "summary"
+for s in "${passed[@]+"${passed[@]}"}"; do printf '  passed  %s\n' "$s"; done
+for s in "${failed[@]+"${failed[@]}"}"; do printf '  FAILED  %s\n' "$s"; done
+if [ "${#passed[@]}" -eq 0 ] && [ "${#failed[@]}" -eq 0 ]; then
+  echo "No step matched: $*" >&2
+  exit 2
+fi
+if [ "${#failed[@]}" -gt 0 ]; then
+  printf '%d of %d steps failed.\n' "${#failed[@]}" "$((${#passed[@]} + ${#failed[@]}))"
+  exit 1
+fi
+printf 'All %d steps passed.\n' "${#passed[@]}"
