@@ -1,0 +1,109 @@
+import type { IncomingMessage } from '@yl/protocol';
+import { getCurrentPages, navigateTo } from './platform/navigation';
+import { onNetworkStatusChange, type NetworkStatus } from './platform/network';
+import { hideTabBar, lockPortrait } from './platform/runtime';
+import { appEvents } from './utils/events';
+import { logger } from './utils/logger';
+import { getToken as storedToken } from './utils/storage';
+import { ws } from './utils/ws';
+import { way_toast_tips } from './composables/useScreen';
+import { fetchLatestVersion, UPDATE_SCREEN, updateScreenUrl } from './composables/useAppVersion';
+
+/**
+ * The application object: what runs at launch, when the app is mounted and each time it comes
+ * back to the foreground. One instance lives as long as the app; tests make their own.
+ */
+export function createApplication() {
+  let subscribed = false;
+  let networkListening = false;
+  let knownOffline = false;
+  let markMounted: () => void = () => {};
+  const mounted = new Promise<void>((resolve) => (markMounted = resolve));
+
+  function handleMessage(message: IncomingMessage | { type?: unknown } | null | undefined): void {
+    // A private message for the user raises the message tab's badge, whatever screen is shown.
+    if (Number(message?.type) === 23) appEvents.emit('updateTabCount', { index: 3, count: 'add' });
+  }
+
+  function getToken(): void {
+    try {
+      const token = storedToken();
+      if (!token) return;
+      ws.connect(token);
+      if (!subscribed) {
+        appEvents.on('ws-message', handleMessage);
+        subscribed = true;
+      }
+    } catch (error) {
+      logger.error('App: channel connect failed', error);
+    }
+  }
+
+  async function checkUpdates(): Promise<void> {
+    let latest;
+    try {
+      latest = await fetchLatestVersion();
+    } catch {
+      // The request layer has already shown why.
+      return;
+    }
+    if (!latest.differs) return;
+    // The update screen goes above the entry screen, never under it.
+    await mounted;
+    const pages = getCurrentPages();
+    const top = pages[pages.length - 1] as { path?: string } | undefined;
+    if (top?.path?.replace(/^\//, '') === UPDATE_SCREEN) return;
+    navigateTo({ url: updateScreenUrl(latest.handOver) });
+  }
+
+  function onNetworkChange(status: NetworkStatus): void {
+    if (status.isConnected) {
+      knownOffline = false;
+      getToken();
+      return;
+    }
+    // Only a change is reported: a repeated "offline" from the platform shows no second toast.
+    if (knownOffline) return;
+    knownOffline = true;
+    way_toast_tips('网络异常，请检查网络连接', 1.5);
+    try {
+      ws.logout();
+    } catch (error) {
+      logger.error('App: channel close failed', error);
+    }
+  }
+
+  function listenToNetwork(): void {
+    if (networkListening) return;
+    networkListening = true;
+    onNetworkStatusChange(onNetworkChange);
+  }
+
+  return {
+    handleMessage,
+    getToken,
+    checkUpdates,
+    /** Launch: runs once, before the first screen. */
+    onLaunch(): Promise<void> {
+      hideTabBar();
+      return checkUpdates();
+    },
+    /** Mounted: once, right after launch. */
+    onMounted(): void {
+      getToken();
+      listenToNetwork();
+      // Browsers refuse the lock outside full screen; the app works either way.
+      Promise.resolve()
+        .then(() => lockPortrait())
+        .catch((error: unknown) => logger.log('App: orientation not locked', error));
+      markMounted();
+    },
+    /** Show: the first display and every return to the foreground. */
+    onShow(): void {
+      hideTabBar();
+    },
+    onHide(): void {},
+  };
+}
+
+export type Application = ReturnType<typeof createApplication>;

@@ -1,0 +1,31 @@
+import 'vant/lib/index.css';
+import './static/styles/global.css';
+import { createApp, h } from 'vue';
+import App from './App.vue';
+import { config } from './config';
+import { installAppWide } from './install';
+import { installScreens } from './pages';
+import { armSplashLimit, hideSplash } from './splash';
+
+/** A build without its settings cannot talk to the service: say so instead of a blank page. */
+function showConfigProblems(problems: string[]): void {
+  hideSplash();
+  createApp({
+    render: () =>
+      h('div', { class: 'config-problems', role: 'alert' }, [
+        h('h1', { class: 'config-problems__title' }, '应用配置不完整，暂时无法使用'),
+        h('p', { class: 'config-problems__hint' }, '请联系管理员检查以下构建设置后重新打包：'),
+        h('ul', { class: 'config-problems__list' }, problems.map((problem) => h('li', problem))),
+      ]),
+  }).mount('#app');
+}
+
+if (config.problems.length > 0) {
+  showConfigProblems(config.problems);
+} else {
+  installScreens();
+  const app = createApp(App);
+  installAppWide(app);
+  app.mount('#app');
+  armSplashLimit();
+}
