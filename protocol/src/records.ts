@@ -115,3 +115,145 @@ export interface AreaNode {
   name: string;
   sub?: AreaNode[];
 }
+
+/** An image attached to an item or a comment. */
+export interface ItemImage {
+  id: number;
+  url: string;
+}
+
+/** The author of an item as cards show them. */
+export interface AuthorSummary {
+  id: number;
+  nickname: string;
+  avatar_url: string;
+  is_wechat: number;
+  child_arr: { id: number; sex: number; age: number }[];
+  /** 1 when the signed-in user follows the author. */
+  is_follow: number;
+}
+
+/** The item another one points to: the question of an answer, the log or post a post refers to. */
+export interface ReferInfo {
+  id: number;
+  type: number;
+  title: string;
+  content: string;
+  comment_num: number;
+  view_num: number;
+  /** 1 when the item has been deleted (or is not visible any more). */
+  is_deleted: number;
+}
+
+/** One content item: 1 thought, 2 log, 3 question, 4 post. */
+export interface DynamicsItem {
+  id: number;
+  type: number;
+  title: string;
+  /** Sanitised HTML; line breaks as `<br />`. */
+  content: string;
+  image_arr: ItemImage[];
+  create_time: number;
+  update_time: number;
+  user_id: number;
+  user_info: AuthorSummary;
+  is_wechat: number;
+  like_num: number;
+  is_like: number;
+  collect_num: number;
+  is_collect: number;
+  comment_num: number;
+  view_num: number;
+  hot_num: number;
+  edit_able: number;
+  /** 0 when the item points to nothing. */
+  refer_id: number;
+  refer_info?: ReferInfo;
+  /** 0 for items outside the boards. */
+  module_id: number;
+  module_text: string;
+  /** 1 published, 0 draft. */
+  status: number;
+  tag: string;
+}
+
+/** Reply of the add and edit operations: the stored item and the points its publication earned. */
+export interface DynamicsSaved extends DynamicsItem {
+  points_awarded: number;
+}
+
+/** Reply of the like, collect and follow toggles. */
+export interface ToggleResult {
+  /** 1 now on, 0 now off. */
+  is_add: number;
+  /** The new count (likes, collections; followers for a follow). */
+  num: number;
+}
+
+/** One comment or reply. */
+export interface CommentItem {
+  id: number;
+  dynamics_id: number;
+  user_id: number;
+  avatar_url: string;
+  nickname: string;
+  is_author: number;
+  /** Plain text; empty once deleted. */
+  content: string;
+  create_time: number;
+  edit_able: number;
+  is_deleted: number;
+  /** The comment answered; 0 for a comment on the item. */
+  pid: number;
+  /** The top-level comment a reply belongs to; 0 for a top-level comment. */
+  top_id: number;
+  /** Top-level comments: the number of replies, deleted ones included (their rows stay). */
+  sub_count: number;
+  /** Replies to a reply: the writer answered; 0 and "" otherwise. */
+  re_user_id: number;
+  re_nickname: string;
+  /** Floor label, e.g. "3楼". */
+  layer: string;
+  image_arr: ItemImage[];
+  refer_info?: Pick<ReferInfo, 'id' | 'type' | 'title' | 'content' | 'is_deleted'>;
+  p_info?: { id: number; user_id: number; nickname: string; content: string; is_deleted: number };
+}
+
+/** Comment list reply: rows of the page and the number of rows of all pages. */
+export interface CommentPage {
+  data: CommentItem[];
+  total: number;
+}
+
+/** An entry of the home carousel (type 1) or of the featured questions (type 2). */
+export interface BannerItem {
+  /** The item the entry opens. */
+  id: number;
+  /** That item's type. */
+  type: number;
+  title: string;
+  image_url: string;
+  comment_num: number;
+  banner_id: number;
+}
+
+/** A discussion board. */
+export interface ModuleItem {
+  id: number;
+  name: string;
+  description: string;
+  image_url: string;
+  /** Published posts in the board. */
+  dynamics_num: number;
+  /** Comments on those posts. */
+  comment_num: number;
+}
+
+/** Unread notice counts (`get_api_statistics`). */
+export interface NoticeStatistics {
+  new_comment_reply_num: number;
+  new_like_collect_num: number;
+  new_follow_num: number;
+  new_msg_num: number;
+  new_total: number;
+}
