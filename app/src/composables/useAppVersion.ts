@@ -45,7 +45,7 @@ export interface LatestVersion {
  * layer has already told the user).
  */
 export async function fetchLatestVersion(): Promise<LatestVersion> {
-  const info = await getAppInfo();
+  const info = getAppInfo();
   const reply = await accountApi.get_app_appVersion_last({
     system: deviceSystem(info.deviceKind),
     version: info.versionName,

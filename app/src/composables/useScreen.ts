@@ -1,6 +1,6 @@
 import type { UserRecord } from '@yl/protocol';
 import { getCurrentPages, navigateBack, navigateTo, reLaunch } from '../platform/navigation';
-import { showToast } from '../platform/ui';
+import { hideToast, showToast } from '../platform/ui';
 import { localGet } from '../utils/storage';
 
 const HOME_PATH = 'pages/home_page/home_page';
@@ -32,11 +32,13 @@ export function way_toast_tips(text?: string | null, duration: number = 1.5): vo
   const seconds = Number(duration);
   let ms = 1500;
   if (Number.isFinite(seconds) && seconds > 0) ms = seconds > MAX_SECONDS ? seconds : seconds * 1000;
+  hideToast();
   showToast({ title: text ? String(text) : '操作成功', icon: 'none', duration: ms });
 }
 
 /** For controls of features the app does not offer yet. */
 export function hadnle_coming_soon(): void {
+  hideToast();
   showToast({ title: '敬请期待', icon: 'none', duration: 1500 });
 }
 
@@ -46,6 +48,7 @@ export function get_children_binding(): void {
   const user = (localGet('app_user_data') || {}) as UserRecord;
   const children = Array.isArray(user.child_arr) ? user.child_arr : [];
   if (children.length > 0) return;
+  hideToast();
   showToast({ title: '请绑定孩子', icon: 'none', mask: true });
   navigateTo({ url: CHILD_EDITOR_PATH });
 }
