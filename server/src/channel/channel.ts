@@ -1,0 +1,181 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { ChannelType, ChannelUrl, Code, type IncomingMessage } from '@yl/protocol';
+import { ServiceError, INTERNAL_MSG } from '../http/errors.ts';
+import { conversationPeers, markConversationRead, sendPrivateMessage } from '../domain/chat.ts';
+import { takeToken } from '../http/rateLimit.ts';
+import { MemoryHub, type ChannelHub, type HubSocket } from './hub.ts';
+
+export interface ChannelTiming {
+  /** A socket that has not authenticated by then is closed. */
+  authTimeoutMs: number;
+  /** A socket that sent nothing (not even a beat) for this long is closed. */
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_CHANNEL_TIMING: ChannelTiming = { authTimeoutMs: 10_000, idleTimeoutMs: 75_000 };
+
+export interface Channel {
+  sendTo(userId: number, message: IncomingMessage<object>): void;
+  isOnline(userId: number): boolean;
+  /** Closes every socket of the user (sign-out everywhere, account deletion). */
+  disconnect(userId: number): void;
+  /** Takes over one freshly opened socket. */
+  accept(socket: WebSocket): void;
+  closeAll(): void;
+}
+
+const OPEN = 1;
+const CLOSE_POLICY = 4001;
+const CLOSE_TIMEOUT = 4000;
+
+function sendJson(socket: HubSocket & { readyState?: number }, message: IncomingMessage<object>) {
+  if (socket.readyState !== undefined && socket.readyState !== OPEN) return;
+  try {
+    socket.send(JSON.stringify(message));
+  } catch {
+    // A socket closing under us: its close handler cleans up.
+  }
+}
+
+function failure(type: number, code: number, msg: string): IncomingMessage<object> {
+  return { code, type, msg, data: {} };
+}
+
+/** Reply type of a failed message: the type its success would have had. */
+const FAILURE_TYPE: Record<string, number> = {
+  [ChannelUrl.AUTH]: ChannelType.AUTH_OK,
+  [ChannelUrl.CHAT]: ChannelType.CHAT_ACCEPTED,
+};
+
+export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFAULT_CHANNEL_TIMING, hub: ChannelHub = new MemoryHub()): Channel {
+  let closing = false;
+  const notifyPresence = async (userId: number, type: number) => {
+    if (closing) return;
+    const peers = await conversationPeers(app, userId);
+    for (const peer of peers) {
+      for (const s of hub.socketsOf(peer)) sendJson(s, { code: Code.OK, type, msg: '', data: { targetUserId: userId } });
+    }
+  };
+
+  const channel: Channel = {
+    sendTo(userId, message) {
+      for (const socket of hub.socketsOf(userId)) sendJson(socket, message);
+    },
+    isOnline: (userId) => hub.isOnline(userId),
+    disconnect(userId) {
+      for (const socket of hub.socketsOf(userId)) socket.close(CLOSE_POLICY, 'signed out');
+    },
+    closeAll() {
+      closing = true;
+      for (const socket of hub.all()) socket.close(1001, 'server closing');
+    },
+
+    accept(socket) {
+      let userId: number | null = null;
+      let closed = false;
+      let idleTimer: NodeJS.Timeout | undefined;
+      const authTimer = setTimeout(() => socket.close(CLOSE_POLICY, 'authentication required'), timing.authTimeoutMs);
+      const touch = () => {
+        clearTimeout(idleTimer);
+        idleTimer = setTimeout(() => socket.close(CLOSE_TIMEOUT, 'idle'), timing.idleTimeoutMs);
+      };
+      touch();
+      // Messages of one socket are handled in order, so a chat sent right after "/auth" sees the sign-in.
+      let queue: Promise<void> = Promise.resolve();
+
+      const handle = async (text: string) => {
+        let message: { url?: unknown; data?: unknown };
+        try {
+          message = JSON.parse(text);
+        } catch {
+          sendJson(socket, failure(0, Code.BAD_REQUEST, '消息格式不正确'));
+          return;
+        }
+        if (typeof message !== 'object' || message === null || typeof message.url !== 'string') {
+          sendJson(socket, failure(0, Code.BAD_REQUEST, '消息格式不正确'));
+          return;
+        }
+        const url = message.url;
+        const data = (typeof message.data === 'object' && message.data !== null ? message.data : {}) as Record<string, unknown>;
+        const failType = FAILURE_TYPE[url] ?? 0;
+        try {
+          if (url === ChannelUrl.AUTH) {
+            const token = typeof data.token === 'string' ? data.token : '';
+            const session = await app.sessions.verify(token.replace(/^Bearer\s+/i, ''));
+            if (!session || (userId !== null && session.userId !== userId)) {
+              sendJson(socket, failure(ChannelType.AUTH_OK, Code.SESSION_EXPIRED, '登录已过期，请重新登录'));
+              socket.close(CLOSE_POLICY, 'session expired');
+              return;
+            }
+            clearTimeout(authTimer);
+            if (userId === null && !closed) {
+              userId = session.userId;
+              if (hub.add(userId, socket)) await notifyPresence(userId, ChannelType.USER_ONLINE);
+            }
+            sendJson(socket, { code: Code.OK, type: ChannelType.AUTH_OK, msg: '连接成功', data: { userId: session.userId } });
+            return;
+          }
+          if (url === ChannelUrl.BEAT) return;
+          if (userId === null) {
+            sendJson(socket, failure(failType, Code.SESSION_EXPIRED, '请先登录'));
+            return;
+          }
+          if (url === ChannelUrl.CHAT) {
+            if (!takeToken(app, `chat:${userId}`, { limit: 30, windowMs: 10_000 })) {
+              sendJson(socket, failure(failType, Code.TOO_MANY, '发送太频繁，请稍后再试'));
+              return;
+            }
+            const record = await sendPrivateMessage(app, userId, {
+              toUserId: data.toUserId,
+              msgType: data.msgType,
+              content: data.content,
+            });
+            sendJson(socket, { code: Code.OK, type: ChannelType.CHAT_ACCEPTED, msg: '发送成功', data: record });
+            return;
+          }
+          if (url === ChannelUrl.READ) {
+            const peer = Number(data.toUserId);
+            if (!Number.isInteger(peer) || peer <= 0) {
+              sendJson(socket, failure(0, Code.BAD_REQUEST, '参数不正确'));
+              return;
+            }
+            await markConversationRead(app, userId, peer);
+            return;
+          }
+          sendJson(socket, failure(0, Code.NO_SUCH_OPERATION, '不支持的消息'));
+        } catch (err) {
+          if (err instanceof ServiceError) {
+            sendJson(socket, failure(failType, err.code, err.msg));
+          } else {
+            app.log.error({ err, channelUrl: url }, 'channel message failed');
+            sendJson(socket, failure(failType, Code.INTERNAL, INTERNAL_MSG));
+          }
+        }
+      };
+
+      socket.on('message', (raw, isBinary) => {
+        touch();
+        if (isBinary) {
+          sendJson(socket, failure(0, Code.BAD_REQUEST, '消息格式不正确'));
+          return;
+        }
+        const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
+        queue = queue.then(() => handle(text));
+      });
+      socket.on('close', () => {
+        closed = true;
+        clearTimeout(authTimer);
+        clearTimeout(idleTimer);
+        if (userId !== null && hub.remove(userId, socket)) {
+          const gone = userId;
+          queue = queue.then(() => notifyPresence(gone, ChannelType.USER_OFFLINE)).catch((err) => {
+            app.log.error({ err }, 'presence notice failed');
+          });
+        }
+      });
+      socket.on('error', () => socket.terminate());
+    },
+  };
+  return channel;
+}

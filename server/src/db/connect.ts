@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import type { Database } from './schema.ts';
+import { migrations } from './migrations/index.ts';
+
+export interface OpenedDatabase {
+  db: Kysely<Database>;
+  /** True when no migration had run before this start: the database is new. */
+  close(): Promise<void>;
+}
+
+/** Opens the database named by DATABASE_URL. */
+export function openDatabase(databaseUrl: string): OpenedDatabase {
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL: PostgreSQL is not yet supported by this build; use sqlite:<path>');
+  }
+  const match = /^sqlite:(.+)$/.exec(databaseUrl);
+  if (!match) throw new Error('DATABASE_URL must be sqlite:<path> or sqlite::memory:');
+  const target = match[1];
+  let file: string;
+  if (target === ':memory:') {
+    file = ':memory:';
+  } else {
+    file = resolve(target);
+    mkdirSync(dirname(file), { recursive: true });
+  }
+  const sqlite = new SqliteDatabase(file);
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, close: () => db.destroy() };
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to date; tells whether the database was new. */
+export async function migrateToLatest(db: Kysely<Database>): Promise<{ isNew: boolean }> {
+  const migrator = new Migrator({ db, provider });
+  const before = await migrator.getMigrations();
+  const isNew = before.every((m) => m.executedAt === undefined);
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+  return { isNew };
+}

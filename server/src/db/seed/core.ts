@@ -1,0 +1,280 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../../domain/passwords.ts';
+import { areaRows, cityId } from './areaData.ts';
+import { avatarSvg, drawImage, patternSvg } from './draw.ts';
+
+export interface DemoChild {
+  name: string;
+  sex: 1 | 2;
+  birthday: string;
+  /** Index into GRADES. */
+  grade: number;
+  /** Index into TERMS. */
+  term: number;
+}
+
+export interface DemoUser {
+  phone: string;
+  nickname: string;
+  sex: 1 | 2;
+  description: string;
+  province: string;
+  city: string;
+  isWechat?: 1;
+  children: DemoChild[];
+}
+
+/** The demo community. User 1 is the official account. All share DEMO_PASSWORD. */
+export const DEMO_USERS: readonly DemoUser[] = [
+  {
+    phone: '13800000001',
+    nickname: '柚栎书苑官方',
+    sex: 2,
+    description: '陪孩子一起爱上数学：每周分享思维题、学习方法与活动通知。',
+    province: '浙江省',
+    city: '杭州市',
+    isWechat: 1,
+    children: [{ name: '小柚', sex: 2, birthday: '2016-09-01', grade: 3, term: 0 }],
+  },
+  {
+    phone: '13800000002',
+    nickname: '乐乐妈妈',
+    sex: 2,
+    description: '二年级娃的妈妈，每天十分钟口算打卡。',
+    province: '北京市',
+    city: '海淀区',
+    children: [{ name: '乐乐', sex: 1, birthday: '2018-03-15', grade: 1, term: 0 }],
+  },
+  {
+    phone: '13800000003',
+    nickname: '思思爸爸',
+    sex: 1,
+    description: '理工男爸爸，喜欢和女儿一起玩数独和七巧板。',
+    province: '上海市',
+    city: '浦东新区',
+    children: [
+      { name: '思思', sex: 2, birthday: '2015-11-20', grade: 4, term: 0 },
+      { name: '小宇', sex: 1, birthday: '2019-06-08', grade: 0, term: 0 },
+    ],
+  },
+  {
+    phone: '13800000004',
+    nickname: '豆豆妈',
+    sex: 2,
+    description: '记录豆豆学应用题的点点滴滴。',
+    province: '广东省',
+    city: '深圳市',
+    children: [{ name: '豆豆', sex: 1, birthday: '2016-01-10', grade: 3, term: 1 }],
+  },
+  {
+    phone: '13800000005',
+    nickname: '米粒的妈妈',
+    sex: 2,
+    description: '相信兴趣是最好的老师。',
+    province: '四川省',
+    city: '成都市',
+    children: [{ name: '米粒', sex: 2, birthday: '2017-05-22', grade: 2, term: 0 }],
+  },
+  {
+    phone: '13800000006',
+    nickname: '奥数老爸',
+    sex: 1,
+    description: '陪儿子备战数学竞赛，欢迎交流好题。',
+    province: '江苏省',
+    city: '南京市',
+    children: [{ name: '浩然', sex: 1, birthday: '2013-08-30', grade: 5, term: 1 }],
+  },
+  {
+    phone: '13800000007',
+    nickname: '糖糖妈咪',
+    sex: 2,
+    description: '一年级新生家长，正在摸索学习习惯的培养。',
+    province: '湖北省',
+    city: '武汉市',
+    children: [
+      { name: '糖糖', sex: 2, birthday: '2019-02-14', grade: 0, term: 1 },
+      { name: '果果', sex: 2, birthday: '2016-10-03', grade: 3, term: 1 },
+    ],
+  },
+  {
+    phone: '13800000008',
+    nickname: '小雨爸爸',
+    sex: 1,
+    description: '几何图形爱好者，喜欢用折纸讲数学。',
+    province: '山东省',
+    city: '青岛市',
+    children: [{ name: '小雨', sex: 1, birthday: '2014-12-12', grade: 5, term: 0 }],
+  },
+  {
+    phone: '13800000009',
+    nickname: '安安妈妈',
+    sex: 2,
+    description: '初中数学老师，也是一位妈妈。',
+    province: '陕西省',
+    city: '西安市',
+    children: [{ name: '安安', sex: 2, birthday: '2011-04-18', grade: 7, term: 0 }],
+  },
+  {
+    phone: '13800000010',
+    nickname: '阳阳爷爷',
+    sex: 1,
+    description: '退休工程师，帮孙子辅导计算题。',
+    province: '河南省',
+    city: '郑州市',
+    children: [{ name: '阳阳', sex: 1, birthday: '2017-07-07', grade: 2, term: 1 }],
+  },
+];
+
+export const GRADES = ['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级'];
+export const TERMS = ['上学期', '下学期'];
+
+export const BOARDS = [
+  { name: '数学思维', description: '逻辑推理、找规律，培养会思考的孩子' },
+  { name: '计算练习', description: '口算、速算与竖式，打好计算基本功' },
+  { name: '几何图形', description: '图形认识、面积周长与空间想象' },
+  { name: '应用题', description: '读懂题意，学会列式与分析' },
+  { name: '奥数竞赛', description: '竞赛真题、拓展思路，挑战更难的题' },
+  { name: '学习方法', description: '习惯养成、错题整理与时间安排' },
+];
+
+export const PRODUCTS = [
+  { name: '数学思维训练册', price: 800, stock: 50, description: '适合一至三年级的思维训练题集，共120题。' },
+  { name: '七巧板益智套装', price: 500, stock: 30, description: '木质七巧板一套，附图形拼搭手册。' },
+  { name: '口算天天练', price: 300, stock: 100, description: '每日一页口算练习，覆盖上下学期。' },
+  { name: '几何立体模型', price: 1200, stock: 15, description: '可拆装的立体图形模型，帮助理解展开图。' },
+  { name: '错题整理本', price: 200, stock: 200, description: '分栏设计的错题本，记录原因与订正。' },
+  { name: '数独入门卡片', price: 400, stock: 0, description: '从四宫格到九宫格的数独卡片40张。' },
+];
+
+export const VERSIONS = [
+  {
+    version: '1.1.0',
+    code: 80,
+    description: '新增私信聊天<br>新增学习记录打卡<br>优化首页加载速度',
+    days: 150,
+  },
+  {
+    version: '1.2.0',
+    code: 90,
+    description: '新增讨论版块与发帖<br>新增积分签到与积分商城<br>修复若干已知问题',
+    days: 70,
+  },
+  {
+    version: '1.3.0',
+    code: 100,
+    description: '新增问答专区与话题<br>个人主页支持二维码名片<br>孩子资料支持年级与学期<br>体验优化与问题修复',
+    days: 10,
+  },
+];
+
+const DAY = 86400;
+
+export async function seedCore(app: FastifyInstance): Promise<void> {
+  const password = app.settings.demoPassword;
+  if (!password) throw new Error('DEMO_PASSWORD is needed to seed the demo users');
+  const now = Math.floor(app.deps.now() / 1000);
+  const db = app.db;
+
+  const areas = areaRows();
+  for (let i = 0; i < areas.length; i += 200) await db.insertInto('areas').values(areas.slice(i, i + 200)).execute();
+
+  const gradeIds: number[] = [];
+  for (const [i, name] of GRADES.entries()) {
+    const row = await db.insertInto('dictionaries').values({ type: 'grade', name, sort: i + 1 }).returning('id').executeTakeFirstOrThrow();
+    gradeIds.push(row.id);
+  }
+  const termIds: number[] = [];
+  for (const [i, name] of TERMS.entries()) {
+    const row = await db.insertInto('dictionaries').values({ type: 'term', name, sort: i + 1 }).returning('id').executeTakeFirstOrThrow();
+    termIds.push(row.id);
+  }
+
+  // One hash for all: the demo users share the password, and scrypt is slow on purpose.
+  const passwordHash = await hashPassword(password);
+  for (const [i, user] of DEMO_USERS.entries()) {
+    const created = now - (200 - i * 5) * DAY;
+    const region = cityId(user.province, user.city);
+    const inserted = await db
+      .insertInto('users')
+      .values({
+        username: user.phone,
+        password_hash: passwordHash,
+        nickname: user.nickname,
+        avatar_url: '',
+        description: user.description,
+        sex: user.sex,
+        province_id: region.provinceId,
+        city_id: region.cityId,
+        is_wechat: user.isWechat ?? 0,
+        is_set: 1,
+        status: 1,
+        create_time: created,
+        update_time: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const avatar = await drawImage(app, avatarSvg(i), { userId: inserted.id });
+    await db.updateTable('users').set({ avatar_id: avatar.id, avatar_url: `/uploads/${avatar.path}` }).where('id', '=', inserted.id).execute();
+    for (const [k, child] of user.children.entries()) {
+      const picture = await drawImage(app, avatarSvg(i * 3 + k + 5), { userId: inserted.id });
+      await db
+        .insertInto('children')
+        .values({
+          user_id: inserted.id,
+          name: child.name,
+          sex: child.sex,
+          birthday: child.birthday,
+          grade_id: gradeIds[child.grade],
+          term_id: termIds[child.term],
+          avatar_id: picture.id,
+          avatar_url: `/uploads/${picture.path}`,
+          create_time: created,
+          update_time: created,
+        })
+        .execute();
+    }
+  }
+
+  for (const [i, board] of BOARDS.entries()) {
+    const picture = await drawImage(app, patternSvg(i, 240, 240));
+    await db
+      .insertInto('modules')
+      .values({ name: board.name, description: board.description, image_url: `/uploads/${picture.path}`, sort: i + 1, create_time: now - 180 * DAY })
+      .execute();
+  }
+
+  // Home carousel; the content seed points them at items once those exist.
+  const slides = ['寒假数学思维挑战营开营啦', '和孩子一起玩转七巧板', '每天十分钟，口算小达人养成记'];
+  for (const [i, title] of slides.entries()) {
+    const picture = await drawImage(app, patternSvg(i + 3, 750, 320), { format: 'jpeg' });
+    await db
+      .insertInto('banners')
+      .values({ type: 1, title, image_url: `/uploads/${picture.path}`, link_type: 0, link_value: '', dynamics_id: null, sort: i + 1 })
+      .execute();
+  }
+
+  for (const [i, product] of PRODUCTS.entries()) {
+    const picture = await drawImage(app, patternSvg(i + 6, 320, 320));
+    await db
+      .insertInto('products')
+      .values({ ...product, image_url: `/uploads/${picture.path}`, sort: i + 1 })
+      .execute();
+  }
+
+  for (const system of [1, 2]) {
+    for (const v of VERSIONS) {
+      await db
+        .insertInto('app_versions')
+        .values({
+          system,
+          version: v.version,
+          code: v.code,
+          description: v.description,
+          package: system === 1 ? `/downloads/youli-shuyuan-${v.version}.apk` : 'https://apps.apple.com/cn/app/id0000000000',
+          is_force: 0,
+          create_time: now - v.days * DAY,
+        })
+        .execute();
+    }
+  }
+}

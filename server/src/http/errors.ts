@@ -1,0 +1,25 @@
+import { Code } from '@yl/protocol';
+
+/** A refusal the client should see: answered as `{ code, msg }` with HTTP 200. */
+export class ServiceError extends Error {
+  readonly code: number;
+  readonly msg: string;
+
+  constructor(code: number, msg: string) {
+    super(msg);
+    this.name = 'ServiceError';
+    this.code = code;
+    this.msg = msg;
+  }
+}
+
+export const fail = {
+  badRequest: (msg: string) => new ServiceError(Code.BAD_REQUEST, msg),
+  forbidden: (msg: string) => new ServiceError(Code.FORBIDDEN, msg),
+  notFound: (msg = '内容不存在或已删除') => new ServiceError(Code.NOT_FOUND, msg),
+  tooMany: (msg: string) => new ServiceError(Code.TOO_MANY, msg),
+  sessionExpired: () => new ServiceError(Code.SESSION_EXPIRED, '登录已过期，请重新登录'),
+  notServed: () => new ServiceError(Code.NOT_SERVED, '该功能暂未开放'),
+};
+
+export const INTERNAL_MSG = '服务繁忙，请稍后再试';

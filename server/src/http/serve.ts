@@ -1,0 +1,215 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import { Code, operations, type OperationGroup, type OperationRow } from '@yl/protocol';
+import { ServiceError, fail } from './errors.ts';
+import { tokenFromHeader } from '../domain/sessions.ts';
+
+export type AuthMode = 'required' | 'optional' | 'none';
+
+/** A JSON schema of an object, as Fastify's validator takes it. */
+export interface InputSchema {
+  type: 'object';
+  properties?: Record<string, Record<string, unknown>>;
+  required?: string[];
+  additionalProperties?: boolean;
+  [keyword: string]: unknown;
+}
+
+export interface ServeContext<I = Record<string, unknown>> {
+  app: FastifyInstance;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  input: I;
+  user: { id: number } | null;
+  token: string | null;
+  ip: string;
+  /** Issues a session for the user and puts its token in the reply's `Authorization` header. */
+  signIn(userId: number): Promise<string>;
+}
+
+export interface ServeOptions<I> {
+  auth: AuthMode;
+  input?: InputSchema;
+  handler(ctx: ServeContext<I>): unknown | Promise<unknown>;
+}
+
+const ENVELOPE = Symbol('envelope');
+
+interface Enveloped {
+  [ENVELOPE]: true;
+  data: unknown;
+  msg: string;
+}
+
+/** Lets a handler choose the success message. */
+export function envelope(data: unknown, msg: string): Enveloped {
+  return { [ENVELOPE]: true, data, msg };
+}
+
+function isEnveloped(value: unknown): value is Enveloped {
+  return typeof value === 'object' && value !== null && ENVELOPE in value;
+}
+
+export const OK_MSG = '操作成功';
+
+/** Which route keys already have a handler and which operation names they answer. */
+export class RouteRegistry {
+  readonly served = new Map<string, string>();
+  readonly unserved = new Set<string>();
+}
+
+export function routeKeyOf(row: Pick<OperationRow, 'method' | 'path'>): string {
+  return `${row.method} ${row.path}`;
+}
+
+function findRow(group: OperationGroup, name: string): OperationRow {
+  const row = operations.find((r) => r.group === group && r.name === name);
+  if (!row) throw new Error(`no operation ${group}.${name} in the protocol table`);
+  return row;
+}
+
+/** Reads the session token from `Authorization` (or, for uploads, `token`). */
+export function requestToken(req: FastifyRequest, alsoTokenHeader = false): string | null {
+  return tokenFromHeader(req.headers.authorization) ?? (alsoTokenHeader ? tokenFromHeader(req.headers.token) : null);
+}
+
+/**
+ * Resolves the caller's session. Past half-life a successor token goes out in the reply's
+ * `Authorization` header; the old one keeps working until it expires so calls in flight don't fail.
+ */
+export async function authenticate(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, token: string | null) {
+  if (!token) return null;
+  const session = await app.sessions.verify(token);
+  if (!session) return null;
+  if (session.renewDue) {
+    const next = await app.sessions.renew(session);
+    if (next) reply.header('Authorization', next);
+  }
+  return { id: session.userId };
+}
+
+function schemaType(schema: Record<string, unknown> | undefined): string[] {
+  const t = schema?.type;
+  return Array.isArray(t) ? (t as string[]) : typeof t === 'string' ? [t] : [];
+}
+
+/** Empty texts stand for "not given" in fields that are not texts (query strings send `system=`). */
+function dropEmptyTexts(target: Record<string, unknown>, schema: InputSchema | undefined) {
+  if (!schema?.properties) return;
+  for (const [key, prop] of Object.entries(schema.properties)) {
+    const types = schemaType(prop);
+    if (target[key] === '' && types.length > 0 && !types.includes('string')) delete target[key];
+  }
+}
+
+function withoutId(schema: InputSchema): InputSchema {
+  const properties = { ...(schema.properties ?? {}) };
+  delete properties.id;
+  return { ...schema, properties, required: (schema.required ?? []).filter((k) => k !== 'id') };
+}
+
+export interface RouteConfig {
+  inputSchema?: InputSchema;
+}
+
+/**
+ * Registers the handler of one operation of the protocol table. Several names may share a route;
+ * the first registration of a route wins and later ones are no-ops.
+ */
+export function serve<I = Record<string, unknown>>(
+  app: FastifyInstance,
+  group: OperationGroup,
+  name: string,
+  options: ServeOptions<I>,
+): void {
+  const row = findRow(group, name);
+  const key = routeKeyOf(row);
+  const registry = app.routeRegistry;
+  if (registry.served.has(key)) return;
+  registry.served.set(key, `${group}.${name}`);
+
+  const hasId = row.path.endsWith('{id}');
+  const url = row.path.replace('{id}', ':id');
+  const input = options.input ?? { type: 'object' };
+  const schema: FastifySchema = {};
+  if (hasId) {
+    const idSchema = input.properties?.id ?? { type: 'integer', minimum: 1, title: 'id' };
+    schema.params = { type: 'object', properties: { id: idSchema }, required: ['id'] };
+  }
+  const ownSchema = hasId ? withoutId(input) : input;
+  if (row.method === 'GET') schema.querystring = ownSchema;
+  else schema.body = ownSchema;
+
+  app.route({
+    method: row.method,
+    url,
+    schema,
+    config: { inputSchema: input } satisfies RouteConfig,
+    preValidation: async (req) => {
+      if (row.method === 'GET') {
+        dropEmptyTexts(req.query as Record<string, unknown>, input);
+        return;
+      }
+      const body = typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? req.body : req.body ?? {};
+      // The app sends DELETE parameters as a JSON body; query parameters are taken as well.
+      const merged =
+        row.method === 'DELETE' && typeof body === 'object' && !Array.isArray(body)
+          ? { ...(req.query as object), ...(body as object) }
+          : body;
+      if (typeof merged === 'object' && merged !== null && !Array.isArray(merged)) {
+        dropEmptyTexts(merged as Record<string, unknown>, input);
+      }
+      req.body = merged;
+    },
+    handler: async (req, reply) => {
+      const token = requestToken(req);
+      const user = options.auth === 'none' ? null : await authenticate(app, req, reply, token);
+      if (options.auth === 'required' && !user) throw fail.sessionExpired();
+      const source = (row.method === 'GET' ? req.query : req.body) as Record<string, unknown>;
+      const merged = { ...source } as Record<string, unknown>;
+      if (hasId) merged.id = (req.params as { id: unknown }).id;
+      const ctx: ServeContext<I> = {
+        app,
+        req,
+        reply,
+        input: merged as I,
+        user,
+        token: user ? token : null,
+        ip: req.ip,
+        signIn: async (userId) => {
+          const issued = await app.sessions.issue(userId);
+          reply.header('Authorization', issued);
+          return issued;
+        },
+      };
+      const result = await options.handler(ctx);
+      if (isEnveloped(result)) return { code: Code.OK, msg: result.msg, data: result.data ?? null };
+      return { code: Code.OK, msg: OK_MSG, data: result ?? null };
+    },
+  });
+}
+
+/** Answers every row that no area has served yet with a clear refusal. */
+export function serveRemainingAsUnserved(app: FastifyInstance): void {
+  for (const row of operations) {
+    const key = routeKeyOf(row);
+    if (app.routeRegistry.served.has(key)) continue;
+    app.routeRegistry.unserved.add(`${row.group}.${row.name}`);
+    app.routeRegistry.served.set(key, '');
+    app.route({
+      method: row.method,
+      url: row.path.replace('{id}', ':id'),
+      handler: async () => {
+        throw fail.notServed();
+      },
+    });
+  }
+}
+
+/** Names of the operations still answered as unserved, as `group.name`. */
+export function unservedOperations(app: FastifyInstance): string[] {
+  const unservedKeys = new Set<string>();
+  for (const [key, owner] of app.routeRegistry.served) if (owner === '') unservedKeys.add(key);
+  return operations.filter((row) => unservedKeys.has(routeKeyOf(row))).map((row) => `${row.group}.${row.name}`);
+}
+
+export { ServiceError };

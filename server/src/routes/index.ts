@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify';
+import { versionsRoutes } from './versions.ts';
+import { sessionRoutes } from './session.ts';
+
+/** Every area's routes, registered in this order; rows none of them serves answer "not yet open". */
+export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
+  versionsRoutes,
+  sessionRoutes,
+];

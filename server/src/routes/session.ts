@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import { serve } from '../http/serve.ts';
+
+export async function sessionRoutes(app: FastifyInstance): Promise<void> {
+  // A fresh token for a valid session; the old one stays valid until it expires.
+  serve(app, 'account', 'post_loign_get_refreshToken', {
+    auth: 'required',
+    handler: async ({ user, signIn }) => {
+      await signIn(user!.id);
+      return undefined;
+    },
+  });
+}

@@ -1,0 +1,124 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { operations, fillPath, type OperationGroup, type ResponseEnvelope } from '@yl/protocol';
+import { buildApp, type AppDeps } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+import { MemorySmsDelivery } from '../src/deps/sms.ts';
+import { hashPassword } from '../src/domain/passwords.ts';
+
+export const TEST_CIPHER_KEY = 'TestCipherKey016';
+export const TEST_CIPHER_IV = 'TestCipherIv0016';
+export const TEST_PASSWORD = 'demo-pass-123';
+
+export interface TestAppOptions {
+  /** Environment overrides, e.g. `{ SEED_DEMO: '1' }`. */
+  env?: Record<string, string>;
+  deps?: Partial<AppDeps>;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  sms: MemorySmsDelivery;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/** The service on an in-memory database with its own upload folder; demo seed off unless asked. */
+export async function buildTestApp(overrides: TestAppOptions = {}): Promise<TestApp> {
+  const uploadDir = await mkdtemp(join(tmpdir(), 'yl-uploads-'));
+  const settings = loadSettings({
+    DATABASE_URL: 'sqlite::memory:',
+    UPLOAD_DIR: uploadDir,
+    APP_DIST: join(uploadDir, 'no-app'),
+    CIPHER_KEY: TEST_CIPHER_KEY,
+    CIPHER_IV: TEST_CIPHER_IV,
+    SMS_DELIVERY: 'memory',
+    SEED_DEMO: '0',
+    DEMO_PASSWORD: TEST_PASSWORD,
+    LOG_LEVEL: 'silent',
+    ...overrides.env,
+  });
+  const sms = (overrides.deps?.sms as MemorySmsDelivery | undefined) ?? new MemorySmsDelivery();
+  const app = await buildApp(settings, { ...overrides.deps, sms });
+  await app.ready();
+  return {
+    app,
+    sms,
+    settings,
+    close: async () => {
+      await app.close();
+      await rm(uploadDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let phoneCounter = 0;
+
+/** A fresh phone number for tests (199…), never one of the demo users. */
+export function nextPhone(): string {
+  phoneCounter += 1;
+  return `199${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+/** Creates a user straight in the database and signs them in. */
+export async function createUser(
+  app: FastifyInstance,
+  { phone = nextPhone(), nickname = '测试家长', password }: { phone?: string; nickname?: string; password?: string } = {},
+): Promise<{ id: number; token: string; phone: string }> {
+  const t = Math.floor(app.deps.now() / 1000);
+  const row = await app.db
+    .insertInto('users')
+    .values({
+      username: phone,
+      password_hash: password ? await hashPassword(password) : null,
+      nickname,
+      avatar_url: '',
+      description: '',
+      sex: 0,
+      province_id: null,
+      city_id: null,
+      create_time: t,
+      update_time: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await app.sessions.issue(row.id);
+  return { id: row.id, token, phone };
+}
+
+export interface CallResult<T = unknown> extends ResponseEnvelope<T> {
+  /** HTTP status and reply headers, for the checks that need them. */
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+}
+
+/**
+ * Calls an operation by its name the way the app does: the row's method and path, the id filled
+ * into the path, GET parameters as the query, others as a JSON body.
+ */
+export async function call<T = unknown>(
+  app: FastifyInstance,
+  name: string,
+  { input = {}, token, group }: { input?: Record<string, unknown>; token?: string | null; group?: OperationGroup } = {},
+): Promise<CallResult<T>> {
+  const rows = operations.filter((r) => r.name === name && (group === undefined || r.group === group));
+  if (rows.length === 0) throw new Error(`no operation ${name}`);
+  if (rows.length > 1 && group === undefined) throw new Error(`${name} is in several groups: pass group`);
+  const row = rows[0];
+  const url = fillPath(row.path, input);
+  const query: Record<string, string> = {};
+  if (row.method === 'GET') {
+    for (const [k, v] of Object.entries(input)) if (v !== undefined && v !== null) query[k] = String(v);
+  }
+  const res = await app.inject({
+    method: row.method,
+    url,
+    query,
+    headers: { 'content-type': 'application/json; charset=utf-8', authorization: token ?? '' },
+    payload: row.method === 'GET' ? undefined : JSON.stringify(input),
+  });
+  const body = res.json() as ResponseEnvelope<T>;
+  return { ...body, status: res.statusCode, headers: res.headers };
+}
