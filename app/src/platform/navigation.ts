@@ -1,0 +1,619 @@
+/**
+ * The page stack. Entries are pushed, replaced and popped by the moves below; the page host renders
+ * every live entry and shows the top one. Tab screens are single instances kept alive once created;
+ * the stack holds at most one of them, at its bottom. Moves run one at a time in call order.
+ */
+import { markRaw, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue';
+import { findScreen, normalizePath, type ScreenRow } from './screens.ts';
+import { showToast } from './ui.ts';
+import { logger } from '../utils/logger.ts';
+
+export type PageQuery = Record<string, string>;
+
+export interface PageHooks {
+  load: Set<(query: PageQuery) => unknown>;
+  show: Set<() => unknown>;
+  hide: Set<() => unknown>;
+  unload: Set<() => unknown>;
+  reachBottom: Set<() => unknown>;
+  pullDownRefresh: Set<() => unknown>;
+  /** A handler returning true refuses the back key. */
+  backPress: Set<() => boolean | void>;
+}
+
+export type HookName = keyof PageHooks;
+
+export interface PageEntry {
+  readonly id: number;
+  readonly path: string;
+  readonly query: PageQuery;
+  /** `path?query`, as mirrored in the address. */
+  readonly url: string;
+  readonly row: ScreenRow;
+  readonly component: Component;
+  readonly hooks: PageHooks;
+  /** Aliases in the naming screens used to read from the host's stack. */
+  readonly route: string;
+  readonly options: PageQuery;
+  loaded: boolean;
+  unloaded: boolean;
+  readonly refreshing: Ref<boolean>;
+  /** The page's own scroll container while it is rendered. */
+  scroller: HTMLElement | null;
+}
+
+export const PAGE_ENTRY_KEY: InjectionKey<PageEntry> = Symbol('page-entry');
+
+/** What the page host renders: the stack, and every live page (the stack plus kept tab screens). */
+export const pageStack = shallowReactive({
+  stack: [] as PageEntry[],
+  live: [] as PageEntry[],
+});
+
+const tabInstances = new Map<string, PageEntry>();
+const componentCache = new Map<string, Component>();
+const mountWaiters = new Map<number, () => void>();
+const refreshTimers = new Map<number, ReturnType<typeof setTimeout>>();
+let nextId = 1;
+let hostAttached = false;
+
+/** The longest a pull-down indicator may spin when the page never stops it. */
+const REFRESH_CAP_MS = 15000;
+/** The longest a move waits for its page to be rendered. */
+const MOUNT_WAIT_MS = 3000;
+
+// ---------------------------------------------------------------- addresses
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** `{path, query}` of `pages/a/b?x=1&y=2` (a leading "/" or "#/" is tolerated). */
+export function parseUrl(url: string): { path: string; query: PageQuery } {
+  const raw = String(url ?? '').trim().replace(/^#/, '');
+  const mark = raw.indexOf('?');
+  const path = normalizePath(mark < 0 ? raw : raw.slice(0, mark));
+  const query: PageQuery = {};
+  if (mark >= 0) {
+    for (const part of raw.slice(mark + 1).split('&')) {
+      if (!part) continue;
+      const eq = part.indexOf('=');
+      const key = decode(eq < 0 ? part : part.slice(0, eq));
+      if (key) query[key] = eq < 0 ? '' : decode(part.slice(eq + 1));
+    }
+  }
+  return { path, query };
+}
+
+/** `path?k=v…`; null and undefined parameters are left out, as the receiving screen treats them as absent. */
+export function buildUrl(path: string, params: Record<string, unknown> = {}): string {
+  const query = Object.entries(params)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+  const clean = normalizePath(path);
+  return query ? `${clean}?${query}` : clean;
+}
+
+function urlOf(path: string, query: PageQuery): string {
+  return buildUrl(path, query);
+}
+
+// ---------------------------------------------------------------- hooks
+
+/** Runs the page's handlers of one kind; a failing handler is logged and never stops the move. */
+export function fireHook(entry: PageEntry, name: HookName, ...args: unknown[]): unknown[] {
+  const results: unknown[] = [];
+  for (const handler of [...entry.hooks[name]]) {
+    try {
+      const result = (handler as (...a: unknown[]) => unknown)(...args);
+      if (result instanceof Promise) result.catch((error) => logger.error(`page ${entry.path} ${name} failed`, error));
+      results.push(result);
+    } catch (error) {
+      logger.error(`page ${entry.path} ${name} failed`, error);
+    }
+  }
+  return results;
+}
+
+function fireShow(entry: PageEntry): void {
+  if (!entry.loaded || entry.unloaded) return;
+  if (typeof document !== 'undefined') document.title = entry.row.title || document.title;
+  fireHook(entry, 'show');
+}
+
+function fireHide(entry: PageEntry): void {
+  if (!entry.loaded || entry.unloaded) return;
+  fireHook(entry, 'hide');
+}
+
+function unloadEntry(entry: PageEntry): void {
+  if (entry.unloaded) return;
+  if (entry.loaded) fireHook(entry, 'unload');
+  entry.unloaded = true;
+  stopRefreshOf(entry);
+  mountWaiters.get(entry.id)?.();
+  mountWaiters.delete(entry.id);
+  if (tabInstances.get(entry.path) === entry) tabInstances.delete(entry.path);
+  const index = pageStack.live.indexOf(entry);
+  if (index >= 0) pageStack.live.splice(index, 1);
+}
+
+/** Called by the page host once the page's component is rendered: the page loads, then shows if on top. */
+export function pageMounted(entry: PageEntry): void {
+  if (entry.loaded || entry.unloaded) return;
+  entry.loaded = true;
+  fireHook(entry, 'load', { ...entry.query });
+  if (currentPage() === entry) fireShow(entry);
+  mountWaiters.get(entry.id)?.();
+  mountWaiters.delete(entry.id);
+}
+
+function whenMounted(entry: PageEntry): Promise<void> {
+  if (!hostAttached) {
+    pageMounted(entry);
+    return Promise.resolve();
+  }
+  if (entry.loaded) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      // The page did not render in time (a broken screen): go on with the stack as it is.
+      mountWaiters.delete(entry.id);
+      resolve();
+    }, MOUNT_WAIT_MS);
+    mountWaiters.set(entry.id, () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+// ---------------------------------------------------------------- pull-down refresh
+
+function stopRefreshOf(entry: PageEntry): void {
+  entry.refreshing.value = false;
+  const timer = refreshTimers.get(entry.id);
+  if (timer !== undefined) clearTimeout(timer);
+  refreshTimers.delete(entry.id);
+}
+
+/** Starts the refresh of a page: shows the indicator and fires its pull-down handlers. */
+export function beginRefresh(entry: PageEntry): void {
+  if (entry.unloaded) return;
+  entry.refreshing.value = true;
+  const timer = refreshTimers.get(entry.id);
+  if (timer !== undefined) clearTimeout(timer);
+  refreshTimers.set(entry.id, setTimeout(() => stopRefreshOf(entry), REFRESH_CAP_MS));
+  if (!entry.hooks.pullDownRefresh.size) {
+    stopRefreshOf(entry);
+    return;
+  }
+  fireHook(entry, 'pullDownRefresh');
+}
+
+/** Ends a running pull-down refresh of the given page, or of the top page. */
+export function stopPullDownRefresh(entry: PageEntry | null = currentPage() ?? null): void {
+  if (entry) stopRefreshOf(entry);
+}
+
+/** Starts the pull-down refresh of the top page as if the user had pulled. */
+export function startPullDownRefresh(): void {
+  const top = currentPage();
+  if (!top || !top.row.pullDown) return;
+  if (top.scroller) top.scroller.scrollTop = 0;
+  beginRefresh(top);
+}
+
+/** Scrolls the top page (the chat screen keeps its last message in view with it). */
+export function pageScrollTo(options: { scrollTop: number; duration?: number }): void {
+  const scroller = currentPage()?.scroller;
+  if (!scroller) return;
+  const top = Math.max(0, options.scrollTop);
+  if (options.duration && typeof scroller.scrollTo === 'function') scroller.scrollTo({ top, behavior: 'smooth' });
+  else scroller.scrollTop = top;
+}
+
+/** The page host tells where the page's scroll container is. */
+export function setPageScroller(entry: PageEntry, element: HTMLElement | null): void {
+  entry.scroller = element;
+}
+
+// ---------------------------------------------------------------- stack reads
+
+export function currentPage(): PageEntry | undefined {
+  return pageStack.stack[pageStack.stack.length - 1];
+}
+
+/** The pages of the stack, bottom first (a copy). */
+export function getCurrentPages(): PageEntry[] {
+  return [...pageStack.stack];
+}
+
+// ---------------------------------------------------------------- address mirror
+
+export interface AddressMirror {
+  push(entry: PageEntry, depth: number): void;
+  replace(entry: PageEntry, depth: number): void;
+  /** The stack was popped by `n` pages. */
+  back(n: number, top: PageEntry, depth: number): Promise<void>;
+  /** The stack was emptied and `entry` is its only page. */
+  reset(entry: PageEntry): Promise<void>;
+}
+
+const noMirror: AddressMirror = {
+  push() {},
+  replace() {},
+  back: async () => {},
+  reset: async () => {},
+};
+
+let mirror: AddressMirror = noMirror;
+
+/**
+ * Mirrors the top page in the address as `#/pages/…?k=v`. Each history entry carries the stack
+ * depth it shows, so a popstate tells whether the browser went back, forward or is in step.
+ */
+function createHistoryMirror(): { mirror: AddressMirror; stop(): void } {
+  let depthHere = 0;
+  let waiting: (() => void) | null = null;
+  const hashOf = (entry: PageEntry) => `#/${entry.url}`;
+
+  const go = (delta: number) =>
+    new Promise<void>((resolve) => {
+      if (delta === 0) return resolve();
+      const timer = setTimeout(() => {
+        waiting = null;
+        resolve();
+      }, 500);
+      waiting = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      history.go(delta);
+    });
+
+  const historyMirror: AddressMirror = {
+    push(entry, depth) {
+      history.pushState({ yl: depth }, '', hashOf(entry));
+      depthHere = depth;
+    },
+    replace(entry, depth) {
+      history.replaceState({ yl: depth }, '', hashOf(entry));
+      depthHere = depth;
+    },
+    async back(n, top, depth) {
+      await go(-n);
+      historyMirror.replace(top, depth);
+    },
+    async reset(entry) {
+      await go(-depthHere);
+      historyMirror.replace(entry, 0);
+    },
+  };
+
+  const onPopState = (event: PopStateEvent) => {
+    const state = event.state as { yl?: unknown } | null;
+    const depth = typeof state?.yl === 'number' ? state.yl : null;
+    if (waiting) {
+      const done = waiting;
+      waiting = null;
+      if (depth !== null) depthHere = depth;
+      done();
+      return;
+    }
+    if (depth !== null) depthHere = depth;
+    void enqueue(() => browserTraversal(depth, historyMirror, go));
+  };
+  window.addEventListener('popstate', onPopState);
+  return {
+    mirror: historyMirror,
+    stop: () => window.removeEventListener('popstate', onPopState),
+  };
+}
+
+/** The browser moved through its history on its own (back or forward button, a typed address). */
+async function browserTraversal(depth: number | null, history: AddressMirror, go: (delta: number) => Promise<void>): Promise<void> {
+  const top = currentPage();
+  if (!top) return;
+  const c = pageStack.stack.length - 1;
+  if (depth === null) {
+    // An entry this stack did not write: an address typed or edited by hand.
+    const url = readAddress();
+    if (url && findScreen(parseUrl(url).path) && url !== top.url) await openPage(url, 'replace');
+    else history.replace(top, c);
+    return;
+  }
+  if (depth === c) return history.replace(top, c);
+  if (depth > c) return go(c - depth); // forward into a page that was closed: step back in line
+  if (askBackRefused(top)) return go(c - depth); // refused: stay, and restore the address
+  popPages(c - depth);
+  const next = currentPage();
+  if (next) history.replace(next, pageStack.stack.length - 1);
+}
+
+let stopMirror: (() => void) | null = null;
+
+export function startAddressMirror(): void {
+  if (stopMirror || typeof window === 'undefined' || typeof history === 'undefined') return;
+  const made = createHistoryMirror();
+  mirror = made.mirror;
+  stopMirror = made.stop;
+}
+
+export function stopAddressMirror(): void {
+  stopMirror?.();
+  stopMirror = null;
+  mirror = noMirror;
+}
+
+/** The page URL in the address bar (`pages/…?k=v`), or the empty text. */
+export function readAddress(): string {
+  if (typeof location === 'undefined') return '';
+  const hash = location.hash.replace(/^#\/?/, '');
+  return hash.startsWith('pages/') ? hash : '';
+}
+
+// ---------------------------------------------------------------- moves
+
+let queue: Promise<unknown> = Promise.resolve();
+
+function enqueue<T>(task: () => Promise<T>): Promise<T> {
+  const run = queue.then(task);
+  queue = run.catch((error) => logger.error('page move failed', error));
+  return run;
+}
+
+async function resolveComponent(row: ScreenRow): Promise<Component | null> {
+  const cached = componentCache.get(row.path);
+  if (cached) return cached;
+  try {
+    const loaded = await row.load();
+    const component = (loaded && typeof loaded === 'object' && 'default' in loaded ? loaded.default : loaded) as Component;
+    componentCache.set(row.path, markRaw(component as object) as Component);
+    return component;
+  } catch (error) {
+    logger.error(`screen ${row.path} could not be loaded`, error);
+    showToast({ title: '页面加载失败，请稍后重试', icon: 'none' });
+    return null;
+  }
+}
+
+function createEntry(row: ScreenRow, query: PageQuery, component: Component): PageEntry {
+  const hooks: PageHooks = {
+    load: new Set(),
+    show: new Set(),
+    hide: new Set(),
+    unload: new Set(),
+    reachBottom: new Set(),
+    pullDownRefresh: new Set(),
+    backPress: new Set(),
+  };
+  const entry: PageEntry = {
+    id: nextId++,
+    path: row.path,
+    query: Object.freeze({ ...query }),
+    url: urlOf(row.path, query),
+    row,
+    component,
+    hooks,
+    route: row.path,
+    options: query,
+    loaded: false,
+    unloaded: false,
+    refreshing: ref(false),
+    scroller: null,
+  };
+  return markRaw(entry);
+}
+
+function lookUp(url: string): { row: ScreenRow; query: PageQuery } | null {
+  const { path, query } = parseUrl(url);
+  const row = findScreen(path);
+  if (!row) {
+    showToast({ title: '页面不存在', icon: 'none' });
+    return null;
+  }
+  return { row, query };
+}
+
+function popPages(n: number): void {
+  for (let i = 0; i < n && pageStack.stack.length > 1; i++) {
+    const entry = pageStack.stack.pop()!;
+    if (entry.row.tab) fireHide(entry);
+    else unloadEntry(entry);
+  }
+  const top = currentPage();
+  if (top) fireShow(top);
+}
+
+function unloadAll(): void {
+  const all = [...pageStack.stack].reverse();
+  for (const entry of tabInstances.values()) if (!all.includes(entry)) all.push(entry);
+  pageStack.stack.splice(0);
+  for (const entry of all) unloadEntry(entry);
+}
+
+type MirrorMode = 'push' | 'replace';
+
+async function openPage(url: string, mode: MirrorMode = 'push'): Promise<boolean> {
+  const found = lookUp(url);
+  if (!found) return false;
+  if (found.row.tab) return toTab(found.row, found.query);
+  const component = await resolveComponent(found.row);
+  if (!component) return false;
+  const below = currentPage();
+  if (below) fireHide(below);
+  const entry = createEntry(found.row, found.query, component);
+  pageStack.stack.push(entry);
+  pageStack.live.push(entry);
+  if (mode === 'push') mirror.push(entry, pageStack.stack.length - 1);
+  else mirror.replace(entry, pageStack.stack.length - 1);
+  await whenMounted(entry);
+  return true;
+}
+
+async function toTab(row: ScreenRow, query: PageQuery): Promise<boolean> {
+  let target = tabInstances.get(row.path);
+  const top = currentPage();
+  if (target && top === target && pageStack.stack.length === 1) return true;
+  const component = target ? target.component : await resolveComponent(row);
+  if (!component) return false;
+  // Leave every page above the bottom; the tab shown so far is hidden, not closed.
+  if (top && top.row.tab && top !== target) fireHide(top);
+  const old = [...pageStack.stack].reverse();
+  pageStack.stack.splice(0);
+  for (const entry of old) if (!entry.row.tab) unloadEntry(entry);
+  if (!target) {
+    target = createEntry(row, query, component);
+    tabInstances.set(row.path, target);
+    pageStack.live.push(target);
+    pageStack.stack.push(target);
+    await mirror.reset(target);
+    await whenMounted(target);
+  } else {
+    pageStack.stack.push(target);
+    await mirror.reset(target);
+    fireShow(target);
+  }
+  return true;
+}
+
+function askBackRefused(top: PageEntry): boolean {
+  return fireHook(top, 'backPress').some((result) => result === true);
+}
+
+export interface MoveOptions {
+  url: string;
+}
+
+/** Opens a screen above the current one. A tab screen is switched to instead. */
+export function navigateTo(options: MoveOptions): Promise<boolean> {
+  return enqueue(() => openPage(options.url));
+}
+
+/** Replaces the current screen. */
+export function redirectTo(options: MoveOptions): Promise<boolean> {
+  return enqueue(async () => {
+    const found = lookUp(options.url);
+    if (!found) return false;
+    if (found.row.tab) return toTab(found.row, found.query);
+    const component = await resolveComponent(found.row);
+    if (!component) return false;
+    const old = pageStack.stack.pop();
+    if (old) {
+      if (old.row.tab) fireHide(old);
+      else unloadEntry(old);
+    }
+    const entry = createEntry(found.row, found.query, component);
+    pageStack.stack.push(entry);
+    pageStack.live.push(entry);
+    mirror.replace(entry, pageStack.stack.length - 1);
+    await whenMounted(entry);
+    return true;
+  });
+}
+
+/** Closes every page (tab screens included) and opens the screen as the only one. */
+export function reLaunch(options: MoveOptions): Promise<boolean> {
+  return enqueue(() => relaunchTo(options.url));
+}
+
+async function relaunchTo(url: string, fresh = true): Promise<boolean> {
+  const found = lookUp(url);
+  if (!found) return false;
+  const component = await resolveComponent(found.row);
+  if (!component) return false;
+  unloadAll();
+  const entry = createEntry(found.row, found.query, component);
+  if (found.row.tab) tabInstances.set(found.row.path, entry);
+  pageStack.stack.push(entry);
+  pageStack.live.push(entry);
+  if (fresh) await mirror.reset(entry);
+  else mirror.replace(entry, 0);
+  await whenMounted(entry);
+  return true;
+}
+
+/** Switches to a tab screen; the pages above the current tab are closed. */
+export function switchTab(options: MoveOptions): Promise<boolean> {
+  return enqueue(async () => {
+    const found = lookUp(options.url);
+    if (!found) return false;
+    if (!found.row.tab) return relaunchTo(options.url);
+    return toTab(found.row, found.query);
+  });
+}
+
+/** Closes `delta` pages (at least the bottom page stays). False when there is nothing to go back to. */
+export function navigateBack(options: { delta?: number } = {}): Promise<boolean> {
+  return enqueue(async () => {
+    const size = pageStack.stack.length;
+    if (size <= 1) return false;
+    const n = Math.min(Math.max(1, Math.floor(options.delta ?? 1)), size - 1);
+    popPages(n);
+    await mirror.back(n, currentPage()!, pageStack.stack.length - 1);
+    return true;
+  });
+}
+
+/**
+ * The device back key (the Android button; the browser's back goes through the mirror). The top
+ * page may refuse it. Resolves false when there is no page to go back to, so the host may exit.
+ */
+export function pressBack(): Promise<boolean> {
+  return enqueue(async () => {
+    const top = currentPage();
+    if (!top) return false;
+    if (askBackRefused(top)) return true;
+    if (pageStack.stack.length <= 1) return false;
+    popPages(1);
+    await mirror.back(1, currentPage()!, pageStack.stack.length - 1);
+    return true;
+  });
+}
+
+// ---------------------------------------------------------------- host
+
+export function attachHost(): void {
+  hostAttached = true;
+}
+
+export function detachHost(): void {
+  hostAttached = false;
+}
+
+/**
+ * First page at start: the page in the address when there is one (with the entry screen below it
+ * when it is not a tab screen), else the entry screen.
+ */
+export function bootNavigation(options: { entry: string; mirror?: boolean }): Promise<boolean> {
+  if (options.mirror !== false) startAddressMirror();
+  const address = readAddress();
+  const entryPath = normalizePath(options.entry);
+  return enqueue(async () => {
+    const wanted = address ? parseUrl(address) : null;
+    const row = wanted ? findScreen(wanted.path) : undefined;
+    if (!wanted || !row || row.path === entryPath) return relaunchTo(address && row ? address : options.entry, false);
+    if (row.tab) return relaunchTo(address, false);
+    if (!(await relaunchTo(options.entry, false))) return false;
+    return openPage(address);
+  });
+}
+
+/** Test hook: closes every page and forgets every screen component and instance. */
+export function resetNavigation(): void {
+  unloadAll();
+  pageStack.live.splice(0);
+  tabInstances.clear();
+  componentCache.clear();
+  mountWaiters.clear();
+  for (const timer of refreshTimers.values()) clearTimeout(timer);
+  refreshTimers.clear();
+  stopAddressMirror();
+  queue = Promise.resolve();
+  hostAttached = false;
+}

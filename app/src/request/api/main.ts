@@ -1,0 +1,4 @@
+import { bindGroup } from './bind.ts';
+
+/** The main group of service operations. */
+export const mainApi = bindGroup('main');

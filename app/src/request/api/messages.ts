@@ -1,0 +1,4 @@
+import { bindGroup } from './bind.ts';
+
+/** The messages group of service operations. */
+export const messagesApi = bindGroup('messages');

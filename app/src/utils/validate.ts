@@ -1,0 +1,1 @@
+export { validCellIphome } from '@yl/protocol';

@@ -1,0 +1,205 @@
+/**
+ * The one real-time channel of the app: opens the socket, authenticates it with the session token,
+ * keeps it alive with a heartbeat, reconnects with a growing delay and broadcasts every message it
+ * receives as `ws-message`.
+ *
+ * Decisions beyond the bare protocol:
+ * - an explicit `connect` clears the manual-close mark, so sign-in (logout, then connect) and the
+ *   network's return open the channel again and later failures reconnect by themselves;
+ * - events of a socket that is no longer the current one are ignored, so the close of a replaced
+ *   socket never tears down the new connection (and one failure counts as one attempt);
+ * - each queued text keeps the token it was queued under and is dropped rather than sent under
+ *   another session (a chat written as one account is never delivered as another);
+ * - retries never stop; the delay is capped at 30 s.
+ */
+import { shallowRef } from 'vue';
+import type { IncomingMessage } from '@yl/protocol';
+import { config } from '../config.ts';
+import { connectSocket, SocketState, type SocketLike } from '../platform/socket.ts';
+import { appEvents } from './events.ts';
+import { getToken } from './storage.ts';
+import { logger } from './logger.ts';
+
+export type ChannelState = 'closed' | 'opening' | 'open' | 'waiting';
+
+interface QueuedText {
+  text: string;
+  token: string;
+}
+
+const MAX_DELAY = 30000;
+
+export class Channel {
+  token: string | null = null;
+  wsTask: SocketLike | null = null;
+  reconnectCount = 0;
+  /** Kept for reference: retries do not stop after it (see the class notes). */
+  maxReconnect = 5;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  heartbeatInterval = 30000;
+  isManualClose = false;
+  messageQueue: QueuedText[] = [];
+  /** Reactive mirror of `state` for screens that show it. */
+  readonly stateRef = shallowRef<ChannelState>('closed');
+
+  get state(): ChannelState {
+    return this.stateRef.value;
+  }
+
+  private setState(next: ChannelState): void {
+    this.stateRef.value = next;
+  }
+
+  /** Opens the channel with the token, or the stored one. Does nothing while a socket exists. */
+  connect(token?: string): void {
+    this.isManualClose = false;
+    this.token = token || getToken();
+    this.dropForeignTexts();
+    if (this.wsTask) return;
+    if (!this.token) {
+      // Nobody is signed in: nothing to authenticate with.
+      this.setState('closed');
+      return;
+    }
+    this.cancelReconnect();
+    let socket: SocketLike;
+    try {
+      socket = connectSocket(config.wsUrl);
+    } catch (error) {
+      logger.error('channel socket could not be created', error);
+      this.reconnect();
+      return;
+    }
+    this.wsTask = socket;
+    this.setState('opening');
+    socket.onOpen(() => {
+      if (this.wsTask !== socket) return;
+      this.setState('open');
+      this.send(JSON.stringify({ url: '/auth', data: { token: this.token } }));
+      this.reconnectCount = 0;
+      this.startHeartbeat();
+      this.flush();
+    });
+    socket.onMessage((text) => {
+      if (this.wsTask !== socket) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (message !== null && typeof message === 'object') appEvents.emit('ws-message', message as IncomingMessage);
+    });
+    socket.onError(() => {
+      if (this.wsTask !== socket) return;
+      this.reconnect();
+    });
+    socket.onClose(() => {
+      if (this.wsTask !== socket) return;
+      this.stopHeartbeat();
+      this.cancelReconnect();
+      this.wsTask = null;
+      this.setState('closed');
+      if (!this.isManualClose) this.reconnect();
+    });
+  }
+
+  /** Sends now when open, else queues the text for the next open. */
+  send(text: string): void {
+    if (this.wsTask && this.state === 'open' && this.wsTask.readyState === SocketState.OPEN) {
+      try {
+        this.wsTask.send(text);
+        return;
+      } catch (error) {
+        logger.error('channel send failed', error);
+      }
+    }
+    this.messageQueue.push({ text, token: getToken() || this.token || '' });
+  }
+
+  /** Closes the channel at the app's request; it stays closed until the next `connect`. */
+  logout(): void {
+    this.isManualClose = true;
+    this.stopHeartbeat();
+    this.cancelReconnect();
+    const socket = this.wsTask;
+    this.wsTask = null;
+    this.setState('closed');
+    if (socket) closeQuietly(socket);
+  }
+
+  private flush(): void {
+    this.dropForeignTexts();
+    while (this.messageQueue.length) {
+      const socket = this.wsTask;
+      if (!socket || socket.readyState !== SocketState.OPEN) return;
+      const next = this.messageQueue.shift()!;
+      try {
+        socket.send(next.text);
+      } catch {
+        this.messageQueue.unshift(next);
+        return;
+      }
+    }
+  }
+
+  private dropForeignTexts(): void {
+    const before = this.messageQueue.length;
+    this.messageQueue = this.messageQueue.filter((item) => item.token !== '' && item.token === this.token);
+    if (this.messageQueue.length < before) logger.log(`channel dropped ${before - this.messageQueue.length} text(s) of another session`);
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setInterval(() => {
+      if (this.wsTask?.readyState === SocketState.OPEN) this.send(JSON.stringify({ url: '/beat' }));
+    }, this.heartbeatInterval);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  /** The reconnect step: close what is left and try again after a growing delay. */
+  private reconnect(): void {
+    if (this.isManualClose) return;
+    const delay = Math.min(1000 * 2 ** this.reconnectCount + Math.random() * 500, MAX_DELAY);
+    this.reconnectCount += 1;
+    this.stopHeartbeat();
+    const socket = this.wsTask;
+    this.wsTask = null;
+    if (socket) closeQuietly(socket);
+    this.cancelReconnect();
+    this.setState('waiting');
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  /** Test hook: back to the state of a fresh start. */
+  reset(): void {
+    this.logout();
+    this.isManualClose = false;
+    this.token = null;
+    this.reconnectCount = 0;
+    this.messageQueue = [];
+  }
+}
+
+function closeQuietly(socket: SocketLike): void {
+  try {
+    socket.close();
+  } catch {
+    // Closing a socket that never opened may throw on some hosts.
+  }
+}
+
+export const ws = new Channel();
