@@ -1,17 +1,17 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Kysely } from 'kysely';
-import { Code, createFieldCipher, type FieldCipher } from '@yl/protocol';
+import { createFieldCipher, type FieldCipher } from '@yl/protocol';
 import type { Settings } from './settings.ts';
 import type { Database } from './db/schema.ts';
-import { migrateToLatest, openDatabase } from './db/connect.ts';
+import { migrateToLatest, openDatabase, removeDatabaseFile } from './db/connect.ts';
 import { ConsoleSmsDelivery, MemorySmsDelivery, type SmsDelivery } from './deps/sms.ts';
 import { UnconfiguredWechat, type WechatProvider } from './deps/wechat.ts';
 import { createSessions, pruneSessions, type Sessions } from './domain/sessions.ts';
 import { createChannel, DEFAULT_CHANNEL_TIMING, type Channel, type ChannelTiming } from './channel/channel.ts';
-import { INTERNAL_MSG, ServiceError } from './http/errors.ts';
-import { RouteRegistry, serveRemainingAsUnserved, type InputSchema, type RouteConfig } from './http/serve.ts';
+import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
+import { installEnvelope } from './plugins/envelope.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { UPLOAD_MAX_BYTES, uploadsPlugin } from './plugins/uploads.ts';
 import { appStaticPlugin } from './plugins/appStatic.ts';
@@ -25,6 +25,8 @@ export interface AppDeps {
   now: () => number;
   /** Channel time-outs; tests shorten them. */
   channelTiming?: ChannelTiming;
+  /** Where log lines go (stdout by default). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -47,55 +49,11 @@ function pathOnly(url: string): string {
   return i === -1 ? url : url.slice(0, i);
 }
 
-function fieldLabel(schema: InputSchema | undefined, field: string): string {
-  const title = schema?.properties?.[field]?.title;
-  return typeof title === 'string' && title !== '' ? title : field;
-}
-
-interface ValidationIssue {
-  keyword: string;
-  instancePath?: string;
-  params?: Record<string, unknown>;
-}
-
-/** A Chinese message naming the first bad field. */
-export function validationMessage(issue: ValidationIssue | undefined, schema: InputSchema | undefined): string {
-  if (!issue) return '参数不正确';
-  const field =
-    issue.keyword === 'required'
-      ? String(issue.params?.missingProperty ?? '')
-      : (issue.instancePath ?? '').split('/').filter(Boolean)[0] ?? '';
-  if (!field) return '请求参数格式不正确';
-  const label = fieldLabel(schema, field);
-  const limit = issue.params?.limit;
-  switch (issue.keyword) {
-    case 'required':
-      return `请填写${label}`;
-    case 'minLength':
-      return Number(limit) <= 1 ? `请填写${label}` : `${label}至少${limit}个字`;
-    case 'maxLength':
-      return `${label}不能超过${limit}个字`;
-    case 'minimum':
-    case 'maximum':
-    case 'exclusiveMinimum':
-    case 'exclusiveMaximum':
-      return `${label}超出范围`;
-    case 'enum':
-    case 'const':
-      return `${label}取值不正确`;
-    case 'minItems':
-      return `请选择${label}`;
-    case 'maxItems':
-      return `${label}数量不能超过${limit}个`;
-    default:
-      return `${label}格式不正确`;
-  }
-}
-
 export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
       redact: { paths: REDACTED, censor: '[hidden]' },
       serializers: {
         req: (req) => ({ method: req.method, url: pathOnly(req.url) }),
@@ -132,11 +90,11 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   let isNew: boolean;
   try {
     ({ isNew } = await migrateToLatest(opened.db));
+    await pruneSessions(opened.db, fullDeps.now());
   } catch (err) {
     await opened.close();
     throw err;
   }
-  await pruneSessions(opened.db, fullDeps.now());
 
   // Request lines: method, route, status and time only — never bodies or query strings.
   app.addHook('onResponse', async (req, reply) => {
@@ -146,46 +104,9 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     );
   });
 
-  // The app sends `content-type: application/json` even when there is nothing in the body.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, {});
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ServiceError(Code.BAD_REQUEST, '请求格式不正确'), undefined);
-    }
-  });
+  installEnvelope(app);
 
-  app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
-    if (err instanceof ServiceError) return reply.code(200).send({ code: err.code, msg: err.msg });
-    const fe = err as FastifyError;
-    if (fe.validation) {
-      const config = req.routeOptions.config as RouteConfig;
-      return reply.code(200).send({ code: Code.BAD_REQUEST, msg: validationMessage(fe.validation[0] as ValidationIssue, config.inputSchema) });
-    }
-    const status = fe.statusCode ?? 500;
-    if (status === 413 || fe.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(413).send({ code: Code.BAD_REQUEST, msg: req.url.startsWith('/parent/upload') ? '图片不能超过10MB' : '请求内容过大' });
-    }
-    if (status === 415) return reply.code(415).send({ code: Code.BAD_REQUEST, msg: '不支持的请求格式' });
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ code: status === 429 ? Code.TOO_MANY : Code.BAD_REQUEST, msg: '请求格式不正确' });
-    }
-    req.log.error({ err, route: req.routeOptions.url }, 'request failed');
-    return reply.code(500).send({ code: Code.INTERNAL, msg: INTERNAL_MSG });
-  });
-
-  app.setNotFoundHandler((req, reply) => {
-    const path = pathOnly(req.url);
-    if (path.startsWith('/parent/') || path.startsWith('/api/') || path === '/parent' || path === '/ws') {
-      return reply.code(404).send({ code: Code.NO_SUCH_OPERATION, msg: '接口不存在' });
-    }
-    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>页面不存在</title><p>页面不存在</p>');
-  });
-
-  await app.register(corsPlugin);
+  await corsPlugin(app);
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 3, fields: 10, parts: 13 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
@@ -195,6 +116,15 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   serveRemainingAsUnserved(app);
   await app.register(appStaticPlugin);
 
-  if (isNew && settings.seedDemo) await seedDemo(app);
+  if (isNew && settings.seedDemo) {
+    try {
+      await seedDemo(app);
+    } catch (err) {
+      // A half-seeded new database would never be seeded again: drop it so the next start is clean.
+      await opened.close();
+      if (opened.file) await removeDatabaseFile(opened.file);
+      throw new Error(`demo data could not be created (${(err as Error).message}); the new database was removed`, { cause: err });
+    }
+  }
   return app;
 }

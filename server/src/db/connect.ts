@@ -7,13 +7,15 @@ import { migrations } from './migrations/index.ts';
 
 export interface OpenedDatabase {
   db: Kysely<Database>;
-  /** True when no migration had run before this start: the database is new. */
+  /** The database file, or null in memory. */
+  file: string | null;
   close(): Promise<void>;
 }
 
 /** Opens the database named by DATABASE_URL. */
 export function openDatabase(databaseUrl: string): OpenedDatabase {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // The queries are portable; the PostgreSQL dialect and its pool come with the deployment work.
     throw new Error('DATABASE_URL: PostgreSQL is not yet supported by this build; use sqlite:<path>');
   }
   const match = /^sqlite:(.+)$/.exec(databaseUrl);
@@ -32,7 +34,7 @@ export function openDatabase(databaseUrl: string): OpenedDatabase {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, close: () => db.destroy() };
+  return { db, file: file === ':memory:' ? null : file, close: () => db.destroy() };
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -49,4 +51,10 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<{ isNew: bo
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
   return { isNew };
+}
+
+/** Removes a database file with its WAL companions (used only for a database created moments ago). */
+export async function removeDatabaseFile(file: string): Promise<void> {
+  const { rm } = await import('node:fs/promises');
+  for (const suffix of ['', '-wal', '-shm']) await rm(file + suffix, { force: true });
 }

@@ -107,6 +107,8 @@ function withoutId(schema: InputSchema): InputSchema {
   return { ...schema, properties, required: (schema.required ?? []).filter((k) => k !== 'id') };
 }
 
+const callers = new WeakMap<FastifyRequest, { user: { id: number } | null; token: string | null }>();
+
 export interface RouteConfig {
   inputSchema?: InputSchema;
 }
@@ -144,7 +146,12 @@ export function serve<I = Record<string, unknown>>(
     url,
     schema,
     config: { inputSchema: input } satisfies RouteConfig,
-    preValidation: async (req) => {
+    preValidation: async (req, reply) => {
+      // The session is judged before the input, so a signed-out caller always learns to sign in.
+      const token = requestToken(req);
+      const user = options.auth === 'none' ? null : await authenticate(app, req, reply, token);
+      if (options.auth === 'required' && !user) throw fail.sessionExpired();
+      callers.set(req, { user, token: user ? token : null });
       if (row.method === 'GET') {
         dropEmptyTexts(req.query as Record<string, unknown>, input);
         return;
@@ -161,9 +168,7 @@ export function serve<I = Record<string, unknown>>(
       req.body = merged;
     },
     handler: async (req, reply) => {
-      const token = requestToken(req);
-      const user = options.auth === 'none' ? null : await authenticate(app, req, reply, token);
-      if (options.auth === 'required' && !user) throw fail.sessionExpired();
+      const { user, token } = callers.get(req) ?? { user: null, token: null };
       const source = (row.method === 'GET' ? req.query : req.body) as Record<string, unknown>;
       const merged = { ...source } as Record<string, unknown>;
       if (hasId) merged.id = (req.params as { id: unknown }).id;
@@ -173,7 +178,7 @@ export function serve<I = Record<string, unknown>>(
         reply,
         input: merged as I,
         user,
-        token: user ? token : null,
+        token,
         ip: req.ip,
         signIn: async (userId) => {
           const issued = await app.sessions.issue(userId);

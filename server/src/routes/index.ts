@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { versionsRoutes } from './versions.ts';
 import { sessionRoutes } from './session.ts';
+import { contentRoutes } from './content.ts';
+import { commentsRoutes } from './comments.ts';
+import { socialRoutes } from './social.ts';
 
 /** Every area's routes, registered in this order; rows none of them serves answer "not yet open". */
 export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   versionsRoutes,
   sessionRoutes,
+  contentRoutes,
+  commentsRoutes,
+  socialRoutes,
 ];

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, call, createUser, type TestApp } from '../helpers.ts';
+import { hashToken } from '../../src/domain/sessions.ts';
+
+const HOUR = 3600_000;
+let clock = Date.UTC(2026, 11, 1, 8);
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await buildTestApp({ env: { TOKEN_TTL_HOURS: '10' }, deps: { now: () => clock } });
+});
+afterAll(() => t.close());
+
+const refresh = (token: string) => call(t.app, 'post_loign_get_refreshToken', { token });
+
+describe('sessions', () => {
+  it('issues opaque random tokens and keeps only their hash', async () => {
+    const { id, token } = await createUser(t.app);
+    const other = await t.app.sessions.issue(id);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(other).not.toBe(token);
+    const rows = await t.app.db.selectFrom('sessions').select('token_hash').where('user_id', '=', id).execute();
+    expect(rows.map((r) => r.token_hash).sort()).toEqual([hashToken(token), hashToken(other)].sort());
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it('the refresh operation hands out a fresh token in the Authorization header and keeps the old one', async () => {
+    const { token } = await createUser(t.app);
+    const res = await refresh(token);
+    expect(res.code).toBe(10001);
+    const fresh = res.headers.authorization as string;
+    expect(fresh).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(fresh).not.toBe(token);
+    expect((await refresh(fresh)).code).toBe(10001);
+    expect((await refresh(token)).code).toBe(10001);
+  });
+
+  it('renews once past half-life; the old token works until it expires, then 22018', async () => {
+    const start = clock;
+    const { token } = await createUser(t.app);
+    clock = start + 4 * HOUR;
+    expect((await call(t.app, 'get_api_get_appVersion', { token })).headers.authorization).toBeUndefined();
+
+    clock = start + 6 * HOUR;
+    const renewed = await call(t.app, 'get_api_get_appVersion', { token });
+    const successor = renewed.headers.authorization as string;
+    expect(successor).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Calls in flight with the old token neither fail nor mint yet another token.
+    const again = await call(t.app, 'get_api_get_appVersion', { token });
+    expect(again.headers.authorization).toBeUndefined();
+    expect((await refresh(token)).code).toBe(10001);
+
+    clock = start + 10 * HOUR;
+    expect(await refresh(token)).toMatchObject({ code: 22018, msg: '登录已过期，请重新登录' });
+    expect((await refresh(successor)).code).toBe(10001);
+    clock = start;
+  });
+
+  it('revoked tokens answer 22018; revokeAll can spare the current one', async () => {
+    const { id, token } = await createUser(t.app);
+    const second = await t.app.sessions.issue(id);
+    const third = await t.app.sessions.issue(id);
+    await t.app.sessions.revoke(third);
+    expect((await refresh(third)).code).toBe(22018);
+    await t.app.sessions.revokeAll(id, token);
+    expect((await refresh(second)).code).toBe(22018);
+    expect((await refresh(token)).code).toBe(10001);
+    await t.app.sessions.revokeAll(id);
+    expect((await refresh(token)).code).toBe(22018);
+  });
+
+  it('a disabled account loses its sessions at once', async () => {
+    const { id, token } = await createUser(t.app);
+    await t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', id).execute();
+    expect((await refresh(token)).code).toBe(22018);
+  });
+});
