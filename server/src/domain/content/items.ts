@@ -1,0 +1,152 @@
+import type { FastifyInstance } from 'fastify';
+import type { DynamicsItem, ToggleResult } from '@yl/protocol';
+import { fail } from '../../http/errors.ts';
+import { itemRecords, nowSeconds, type ItemRow } from './records.ts';
+import { recordNotice, withdrawNotice } from './notices.ts';
+
+/** A user is counted as one more view of an item at most once in this many seconds. */
+const VIEW_REPEAT_S = 30 * 60;
+
+/** Published items of active authors: what any reader may see. */
+export function publishedItems(app: FastifyInstance) {
+  return app.db
+    .selectFrom('dynamics as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .selectAll('d')
+    .where('d.status', '=', 1)
+    .where('d.is_deleted', '=', 0)
+    .where('u.status', '=', 1);
+}
+
+/** The item as its reader may see it: drafts only by their author; deleted or missing ones not at all. */
+export async function findReadableItem(app: FastifyInstance, id: number, viewerId: number | null): Promise<ItemRow> {
+  const row = await app.db
+    .selectFrom('dynamics as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .selectAll('d')
+    .where('d.id', '=', id)
+    .where('d.is_deleted', '=', 0)
+    .where('u.status', '=', 1)
+    .executeTakeFirst();
+  if (!row) throw fail.notFound();
+  if (row.status !== 1 && row.user_id !== viewerId) throw fail.notFound();
+  return row;
+}
+
+/** A published item someone may act on (like, collect, comment, report). */
+export async function findPublishedItem(app: FastifyInstance, id: number): Promise<ItemRow> {
+  const row = await publishedItems(app).where('d.id', '=', id).executeTakeFirst();
+  if (!row) throw fail.notFound();
+  return row;
+}
+
+/** The detail of an item; each reading by someone other than the author counts as a view. */
+export async function itemDetail(app: FastifyInstance, id: number, viewerId: number | null): Promise<DynamicsItem> {
+  let row = await findReadableItem(app, id, viewerId);
+  if (row.status === 1 && row.user_id !== viewerId) {
+    const now = nowSeconds(app);
+    let counts = true;
+    if (viewerId !== null) {
+      const seen = await app.db
+        .selectFrom('views')
+        .select(['id', 'create_time'])
+        .where('user_id', '=', viewerId)
+        .where('dynamics_id', '=', id)
+        .executeTakeFirst();
+      counts = !seen || now - seen.create_time >= VIEW_REPEAT_S;
+      if (seen) await app.db.updateTable('views').set({ create_time: now }).where('id', '=', seen.id).execute();
+      else await app.db.insertInto('views').values({ user_id: viewerId, dynamics_id: id, create_time: now }).execute();
+    }
+    if (counts) {
+      await app.db
+        .updateTable('dynamics')
+        .set((eb) => ({ view_num: eb('view_num', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
+      row = { ...row, view_num: row.view_num + 1 };
+    }
+  }
+  const [record] = await itemRecords(app, [row], viewerId);
+  return record;
+}
+
+export async function deleteItem(app: FastifyInstance, id: number, userId: number): Promise<void> {
+  const row = await app.db.selectFrom('dynamics').select(['id', 'user_id', 'is_deleted']).where('id', '=', id).executeTakeFirst();
+  if (!row || row.is_deleted === 1) throw fail.notFound();
+  if (row.user_id !== userId) throw fail.forbidden('只能删除自己发布的内容');
+  // The row stays so that answers and references can show the item as deleted.
+  await app.db.updateTable('dynamics').set({ is_deleted: 1, update_time: nowSeconds(app) }).where('id', '=', id).execute();
+}
+
+/** Switches a like or a collection of the user on or off and tells which it is now. */
+export async function toggleMark(
+  app: FastifyInstance,
+  kind: 'like' | 'collect',
+  itemId: number,
+  userId: number,
+): Promise<ToggleResult> {
+  const item = await findPublishedItem(app, itemId);
+  const table = kind === 'like' ? 'likes' : 'collects';
+  const column = kind === 'like' ? 'like_num' : 'collect_num';
+  const now = nowSeconds(app);
+  return app.db.transaction().execute(async (trx) => {
+    const existing = await trx
+      .selectFrom(table)
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('dynamics_id', '=', itemId)
+      .executeTakeFirst();
+    if (existing) {
+      await trx.deleteFrom(table).where('id', '=', existing.id).execute();
+      await trx
+        .updateTable('dynamics')
+        .set((eb) => ({ [column]: eb(column, '-', 1) }))
+        .where('id', '=', itemId)
+        .where(column, '>', 0)
+        .execute();
+      await withdrawNotice(trx, { userId: item.user_id, actorId: userId, kind, dynamicsId: itemId });
+    } else {
+      await trx.insertInto(table).values({ user_id: userId, dynamics_id: itemId, create_time: now }).execute();
+      await trx
+        .updateTable('dynamics')
+        .set((eb) => ({ [column]: eb(column, '+', 1) }))
+        .where('id', '=', itemId)
+        .execute();
+      await recordNotice(trx, { userId: item.user_id, actorId: userId, kind, dynamicsId: itemId, time: now });
+    }
+    const after = await trx.selectFrom('dynamics').select(column).where('id', '=', itemId).executeTakeFirstOrThrow();
+    return { is_add: existing ? 0 : 1, num: Number((after as Record<string, number>)[column]) };
+  });
+}
+
+/** Keeps a report for moderation; reporting the same item again updates the reason. */
+export async function reportItem(app: FastifyInstance, itemId: number, userId: number, reason: number): Promise<void> {
+  await findPublishedItem(app, itemId);
+  const now = nowSeconds(app);
+  const pending = await app.db
+    .selectFrom('reports')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('dynamics_id', '=', itemId)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (pending) {
+    await app.db.updateTable('reports').set({ type: reason, create_time: now }).where('id', '=', pending.id).execute();
+  } else {
+    await app.db.insertInto('reports').values({ user_id: userId, dynamics_id: itemId, type: reason, create_time: now }).execute();
+  }
+}
+
+/** Hides the item from the user's recommendations. */
+export async function hideItem(app: FastifyInstance, itemId: number, userId: number): Promise<void> {
+  await findPublishedItem(app, itemId);
+  const existing = await app.db
+    .selectFrom('not_interested')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('dynamics_id', '=', itemId)
+    .executeTakeFirst();
+  if (!existing) {
+    await app.db.insertInto('not_interested').values({ user_id: userId, dynamics_id: itemId, create_time: nowSeconds(app) }).execute();
+  }
+}

@@ -1,0 +1,74 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** Points for publishing, by item type: the amount for a length, and the most a day can bring. */
+interface PublishRule {
+  source: string;
+  action: string;
+  dailyCap: number;
+  amount(textLength: number): number;
+}
+
+export const PUBLISH_RULES: Record<number, PublishRule> = {
+  1: { source: 'thought', action: '发布想法', dailyCap: 10, amount: (n) => (n >= 300 ? 5 : n >= 100 ? 2 : 1) },
+  2: { source: 'log', action: '发布日志', dailyCap: 10, amount: (n) => (n >= 500 ? 10 : n >= 300 ? 5 : 1) },
+  3: { source: 'question', action: '发布问题', dailyCap: 2, amount: () => 1 },
+  4: { source: 'post', action: '发布帖子', dailyCap: 2, amount: () => 1 },
+};
+
+/** The calendar day in China's time zone, where the daily limits turn over. */
+export function chinaDay(unixSeconds: number): string {
+  return new Date((unixSeconds + 8 * 3600) * 1000).toISOString().slice(0, 10);
+}
+
+/**
+ * Awards the points of a first publication, within what the day's cap for that kind still allows.
+ * Returns the points awarded (0 once the cap is reached).
+ */
+export async function awardPublishPoints(
+  db: Db,
+  award: { userId: number; itemId: number; type: number; textLength: number; time: number },
+): Promise<number> {
+  const rule = PUBLISH_RULES[award.type];
+  if (!rule) return 0;
+  const day = chinaDay(award.time);
+  const earned = await db
+    .selectFrom('points_ledger')
+    .select(db.fn.sum<number>('integral').as('sum'))
+    .where('user_id', '=', award.userId)
+    .where('type', '=', 1)
+    .where('source', '=', rule.source)
+    .where('day', '=', day)
+    .executeTakeFirst();
+  const room = rule.dailyCap - Number(earned?.sum ?? 0);
+  const integral = Math.min(rule.amount(award.textLength), room);
+  if (integral <= 0) return 0;
+  await db
+    .insertInto('points_ledger')
+    .values({
+      user_id: award.userId,
+      type: 1,
+      source: rule.source,
+      action: rule.action,
+      integral,
+      dynamics_id: award.itemId,
+      day,
+      create_time: award.time,
+    })
+    .execute();
+  return integral;
+}
+
+/** The user's balance: everything earned less everything spent. */
+export async function pointsBalance(db: Db, userId: number): Promise<number> {
+  const rows = await db
+    .selectFrom('points_ledger')
+    .select(['type', db.fn.sum<number>('integral').as('sum')])
+    .where('user_id', '=', userId)
+    .groupBy('type')
+    .execute();
+  const total = (type: number) => Number(rows.find((r) => r.type === type)?.sum ?? 0);
+  return total(1) - total(2);
+}

@@ -1,0 +1,53 @@
+import { sql, type RawBuilder } from 'kysely';
+
+/**
+ * Heat and recommendation scores. Both are plain arithmetic on the stored counts so that the same
+ * expression runs on SQLite and PostgreSQL and the database can order and page by it.
+ */
+export const HEAT_WEIGHTS = { like: 10, collect: 15, comment: 12, view: 2 } as const;
+
+/** Heat halves after a week and keeps fading after that. */
+const HEAT_HALF_LIFE_HOURS = 168;
+
+export interface Counts {
+  like_num: number;
+  collect_num: number;
+  comment_num: number;
+  view_num: number;
+  create_time: number;
+}
+
+export function heatOf(item: Counts, nowSeconds: number): number {
+  const engagement =
+    item.like_num * HEAT_WEIGHTS.like +
+    item.collect_num * HEAT_WEIGHTS.collect +
+    item.comment_num * HEAT_WEIGHTS.comment +
+    item.view_num * HEAT_WEIGHTS.view;
+  const ageHours = Math.max(0, nowSeconds - item.create_time) / 3600;
+  return Math.floor((engagement * HEAT_HALF_LIFE_HOURS) / (HEAT_HALF_LIFE_HOURS + ageHours));
+}
+
+/** Age in hours of `d.create_time`, never negative (an item written after `now` counts as new). */
+function ageHours(nowSeconds: number): RawBuilder<number> {
+  return sql<number>`((${nowSeconds} - (case when d.create_time > ${nowSeconds} then ${nowSeconds} else d.create_time end)) / 3600.0)`;
+}
+
+function engagement(): RawBuilder<number> {
+  return sql<number>`(d.like_num * ${sql.lit(HEAT_WEIGHTS.like)} + d.collect_num * ${sql.lit(HEAT_WEIGHTS.collect)} + d.comment_num * ${sql.lit(HEAT_WEIGHTS.comment)} + d.view_num * ${sql.lit(HEAT_WEIGHTS.view)})`;
+}
+
+/** The same value as `heatOf`, for ordering in the database (`d` is the items table). */
+export function heatExpression(nowSeconds: number): RawBuilder<number> {
+  return sql<number>`cast((${engagement()} * ${sql.lit(HEAT_HALF_LIFE_HOURS)} * 1.0) / (${sql.lit(HEAT_HALF_LIFE_HOURS)} + ${ageHours(nowSeconds)}) as integer)`;
+}
+
+/**
+ * Recommendation: engagement per hour of age with a head start for new items, so fresh writing
+ * surfaces at once and well-received items of the last days stay near the top. Items of people
+ * the reader follows get a boost.
+ */
+export function recommendExpression(nowSeconds: number, viewerId: number | null): RawBuilder<number> {
+  const base = sql<number>`((${engagement()} + 80.0) / (${ageHours(nowSeconds)} + 12.0))`;
+  if (viewerId === null) return base;
+  return sql<number>`(${base} * (case when d.user_id in (select f.target_id from follows f where f.user_id = ${viewerId}) then 1.5 else 1.0 end))`;
+}

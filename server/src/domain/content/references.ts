@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { fail } from '../../http/errors.ts';
+import { publishedItems } from './items.ts';
+
+/**
+ * A post or a post comment may point to a log or a post that the writer published or collected,
+ * as the reference picker lists them.
+ */
+export async function checkReference(app: FastifyInstance, userId: number, referId: number, selfId: number | null): Promise<void> {
+  if (selfId !== null && referId === selfId) throw fail.badRequest('不能引用内容本身');
+  const row = await publishedItems(app).where('d.id', '=', referId).executeTakeFirst();
+  if (!row || (row.type !== 2 && row.type !== 4)) throw fail.badRequest('引用的日志或帖子不存在');
+  if (row.user_id === userId) return;
+  const collected = await app.db
+    .selectFrom('collects')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('dynamics_id', '=', referId)
+    .executeTakeFirst();
+  if (!collected) throw fail.badRequest('只能引用自己发布或收藏的日志、帖子');
+}
+
+/** An answer points to a published question. */
+export async function checkQuestion(app: FastifyInstance, questionId: number): Promise<void> {
+  const row = await publishedItems(app).where('d.id', '=', questionId).executeTakeFirst();
+  if (!row || row.type !== 3) throw fail.badRequest('回答的问题不存在或已删除');
+}

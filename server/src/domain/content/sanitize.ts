@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import sanitizeHtml from 'sanitize-html';
+import { ownImageByUrl } from '../images.ts';
+
+export interface CleanContent {
+  /** HTML holding only text, `<br />`, and for logs `<p>` and images of the writer's own uploads. */
+  html: string;
+  /** Visible characters (white space not counted). */
+  textLength: number;
+  /** The images a log's HTML shows, in order (id and address as stored). */
+  inlineImages: { id: number; url: string }[];
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === '#') {
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+/** The text a reader sees in a piece of stored HTML. */
+export function plainText(html: string): string {
+  const bare = sanitizeHtml(html.replace(/<br\s*\/?>/gi, '\n').replace(/<\/p>/gi, '\n'), {
+    allowedTags: [],
+    allowedAttributes: {},
+  });
+  return decodeEntities(bare);
+}
+
+export function visibleLength(text: string): number {
+  return [...text.replace(/\s+/g, '')].length;
+}
+
+/**
+ * Removes anything shaped like a tag from a one-line or plain text (titles, comments). These are
+ * shown as text, but some lists render them as markup, so no tag may survive.
+ */
+export function stripTags(text: string): string {
+  let out = text;
+  for (let previous = ''; previous !== out; ) {
+    previous = out;
+    out = out.replace(/<[^<>]*>/g, '');
+  }
+  // Control characters other than line breaks and tabs have no place in user text.
+  // eslint-disable-next-line no-control-regex
+  return out.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
+}
+
+const PLAIN_OPTIONS: sanitizeHtml.IOptions = {
+  allowedTags: ['br'],
+  allowedAttributes: {},
+  disallowedTagsMode: 'discard',
+};
+
+/**
+ * Cleans the content of an item before it is stored. Thoughts, questions and posts are text with
+ * `<br>` line breaks; a log may also hold paragraphs and pictures, but only pictures the writer
+ * uploaded here: any other `src` could track readers or point at anything.
+ */
+export async function cleanContent(
+  app: FastifyInstance,
+  userId: number,
+  type: number,
+  dirty: string,
+): Promise<CleanContent> {
+  if (type !== 2) {
+    // Paragraphs a client may send become line breaks rather than running together.
+    const withBreaks = dirty.replace(/<\/p>\s*<p[^>]*>/gi, '<br>');
+    const html = sanitizeHtml(withBreaks, PLAIN_OPTIONS);
+    return { html, textLength: visibleLength(plainText(html)), inlineImages: [] };
+  }
+
+  const sources: string[] = [];
+  sanitizeHtml(dirty, {
+    allowedTags: ['p', 'br', 'img'],
+    allowedAttributes: { img: ['src'] },
+    exclusiveFilter: (frame) => {
+      if (frame.tag === 'img' && frame.attribs.src) sources.push(frame.attribs.src);
+      return false;
+    },
+  });
+  const own = new Map<string, { id: number; url: string }>();
+  for (const src of new Set(sources)) {
+    const image = await ownImageByUrl(app, userId, src);
+    if (image) own.set(src, { id: image.id, url: image.url });
+  }
+  const allowed = new Set([...own.keys(), ...[...own.values()].map((img) => img.url)]);
+  const inlineImages: { id: number; url: string }[] = [];
+  const html = sanitizeHtml(dirty, {
+    allowedTags: ['p', 'br', 'img'],
+    allowedAttributes: { img: ['src', 'alt'] },
+    allowedSchemes: ['http', 'https'],
+    exclusiveFilter: (frame) => frame.tag === 'img' && !allowed.has(frame.attribs.src ?? ''),
+    transformTags: {
+      img: (tagName, attribs) => {
+        const image = own.get(attribs.src ?? '');
+        if (!image) return { tagName, attribs };
+        inlineImages.push(image);
+        return { tagName, attribs: { src: image.url, alt: String(image.id) } };
+      },
+    },
+  });
+  const seen = new Set<number>();
+  const unique = inlineImages.filter((img) => (seen.has(img.id) ? false : (seen.add(img.id), true)));
+  return { html, textLength: visibleLength(plainText(html)), inlineImages: unique };
+}

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { serve } from '../http/serve.ts';
+import { parseIdList } from '../domain/images.ts';
+import { pageProperties, type PageInput } from '../domain/content/paging.ts';
+import { addComment, deleteComment, postComments, twoLevelComments } from '../domain/content/comments.ts';
+import { optionalId } from '../domain/content/authoring.ts';
+
+const itemId = { type: 'integer', minimum: 1, title: 'dynamics_id' };
+
+export async function commentsRoutes(app: FastifyInstance): Promise<void> {
+  serve<PageInput & { dynamics_id: number; top_id?: number }>(app, 'main', 'get_api_get_dynamics_Comment', {
+    auth: 'optional',
+    input: {
+      type: 'object',
+      properties: { ...pageProperties, dynamics_id: itemId, top_id: { type: 'integer', minimum: 0, title: 'top_id' } },
+      required: ['dynamics_id'],
+    },
+    handler: ({ input, user }) => twoLevelComments(app, input, user?.id ?? null),
+  });
+
+  serve<PageInput & { dynamics_id: number; type?: number; order_type?: 'asc' | 'desc' }>(
+    app,
+    'main',
+    'get_api_get_get_dynamics_postComment',
+    {
+      auth: 'optional',
+      input: {
+        type: 'object',
+        properties: {
+          ...pageProperties,
+          dynamics_id: itemId,
+          type: { type: 'integer', enum: [0, 1, 2], default: 0, title: 'type' },
+          order_type: { type: 'string', enum: ['asc', 'desc'], default: 'desc', title: 'order_type' },
+        },
+        required: ['dynamics_id'],
+      },
+      handler: ({ input, user }) => postComments(app, input, user?.id ?? null),
+    },
+  );
+
+  serve<{ dynamics_id: number; content: string; pid?: number; image?: unknown; refer_id?: unknown }>(
+    app,
+    'main',
+    'get_api_get_dynamics_post_Comment',
+    {
+      auth: 'required',
+      input: {
+        type: 'object',
+        properties: {
+          dynamics_id: itemId,
+          content: { type: 'string', maxLength: 20000, title: '评论内容' },
+          pid: { type: 'integer', minimum: 0, default: 0, title: 'pid' },
+          image: {},
+          refer_id: {},
+        },
+        required: ['dynamics_id', 'content'],
+      },
+      handler: ({ input, user }) =>
+        addComment(app, user!.id, {
+          dynamics_id: input.dynamics_id,
+          content: input.content,
+          pid: input.pid,
+          image: parseIdList(input.image),
+          refer_id: optionalId(input.refer_id, 'refer_id'),
+        }),
+    },
+  );
+
+  serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_comment_del', {
+    auth: 'required',
+    input: { type: 'object', properties: { id: { type: 'integer', minimum: 1, title: 'id' } } },
+    handler: async ({ input, user }) => {
+      await deleteComment(app, user!.id, input.id);
+    },
+  });
+}

@@ -1,0 +1,155 @@
+import type { FastifyInstance } from 'fastify';
+import { serve } from '../http/serve.ts';
+import { pageProperties, type PageInput } from '../domain/content/paging.ts';
+import { answersOf, bannersOf, collectedItems, followFeed, hotFeed, ownItems, recommendFeed, wechatFeed } from '../domain/content/feeds.ts';
+import { deleteItem, hideItem, itemDetail, reportItem, toggleMark } from '../domain/content/items.ts';
+import { addItem, editItem, type ItemInput } from '../domain/content/authoring.ts';
+import { boardById, listBoards } from '../domain/content/boards.ts';
+
+const idField = { type: 'integer', minimum: 1, title: 'id' };
+const pageOnly = { type: 'object', properties: { ...pageProperties } } as const;
+/** The pickers send `type` "" for every kind. */
+const typeFilter = { type: 'integer', enum: [1, 2, 3, 4], title: 'type' };
+
+const itemFields = {
+  type: { type: 'integer', title: 'type' },
+  title: { type: 'string', maxLength: 200, title: '标题' },
+  content: { type: 'string', title: '内容' },
+  status: { type: 'integer', enum: [0, 1], title: 'status' },
+  tag: { type: 'string', maxLength: 200, title: 'tag' },
+  // Ids arrive as numbers, numeric texts, "" or null depending on the screen; the domain reads them.
+  image: {},
+  refer_id: {},
+  module_id: {},
+};
+
+export async function contentRoutes(app: FastifyInstance): Promise<void> {
+  serve<PageInput>(app, 'main', 'get_api_get_dynamics_follow', {
+    auth: 'required',
+    input: pageOnly,
+    handler: ({ input, user }) => followFeed(app, user!.id, input),
+  });
+
+  serve<PageInput>(app, 'main', 'get_api_get_dynamics_recommend', {
+    auth: 'optional',
+    input: pageOnly,
+    handler: ({ input, user }) => recommendFeed(app, user?.id ?? null, input),
+  });
+
+  serve<PageInput>(app, 'main', 'get_api_get_dynamics_wechat', {
+    auth: 'optional',
+    input: pageOnly,
+    handler: ({ input, user }) => wechatFeed(app, user?.id ?? null, input),
+  });
+
+  serve<PageInput>(app, 'main', 'get_api_get_dynamics_hot', {
+    auth: 'optional',
+    input: pageOnly,
+    handler: ({ input, user }) => hotFeed(app, user?.id ?? null, input),
+  });
+
+  serve<{ type: number }>(app, 'main', 'get_api_get_dynamics_banner', {
+    auth: 'optional',
+    input: {
+      type: 'object',
+      properties: { type: { type: 'integer', enum: [1, 2], default: 1, title: 'type' } },
+    },
+    handler: ({ input }) => bannersOf(app, input.type),
+  });
+
+  serve<PageInput & { refer_id: number; order_field: 'time' | 'view' }>(app, 'main', 'get_api_get_get_dynamics_answer', {
+    auth: 'optional',
+    input: {
+      type: 'object',
+      properties: {
+        ...pageProperties,
+        refer_id: { type: 'integer', minimum: 1, title: 'refer_id' },
+        order_field: { type: 'string', enum: ['time', 'view'], default: 'time', title: 'order_field' },
+      },
+      required: ['refer_id'],
+    },
+    handler: ({ input, user }) => answersOf(app, input.refer_id, input.order_field, user?.id ?? null, input),
+  });
+
+  serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_dynamics', {
+    auth: 'optional',
+    input: { type: 'object', properties: { id: idField } },
+    handler: ({ input, user }) => itemDetail(app, input.id, user?.id ?? null),
+  });
+
+  serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_del', {
+    auth: 'required',
+    input: { type: 'object', properties: { id: idField } },
+    handler: async ({ input, user }) => {
+      await deleteItem(app, input.id, user!.id);
+    },
+  });
+
+  serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_like', {
+    auth: 'required',
+    input: { type: 'object', properties: { id: idField } },
+    handler: ({ input, user }) => toggleMark(app, 'like', input.id, user!.id),
+  });
+
+  serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_collect', {
+    auth: 'required',
+    input: { type: 'object', properties: { id: idField } },
+    handler: ({ input, user }) => toggleMark(app, 'collect', input.id, user!.id),
+  });
+
+  serve<{ id: number; type: number }>(app, 'main', 'get_api_get_dynamics_report', {
+    auth: 'required',
+    input: {
+      type: 'object',
+      properties: { id: idField, type: { type: 'integer', enum: [1, 2, 3], title: '举报原因' } },
+      required: ['type'],
+    },
+    handler: async ({ input, user }) => {
+      await reportItem(app, input.id, user!.id, input.type);
+    },
+  });
+
+  serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_unlike', {
+    auth: 'required',
+    input: { type: 'object', properties: { id: idField } },
+    handler: async ({ input, user }) => {
+      await hideItem(app, input.id, user!.id);
+    },
+  });
+
+  serve<ItemInput>(app, 'main', 'get_api_add_dynamics_add', {
+    auth: 'required',
+    input: { type: 'object', properties: itemFields, required: ['type', 'status'] },
+    handler: ({ input, user }) => addItem(app, user!.id, input),
+  });
+
+  serve<ItemInput & { id: number }>(app, 'main', 'get_api_add_dynamics_edit', {
+    auth: 'required',
+    input: { type: 'object', properties: { ...itemFields, id: idField } },
+    handler: ({ input, user }) => editItem(app, user!.id, input.id, input),
+  });
+
+  serve<PageInput>(app, 'main', 'get_api_get_get_userInfo_dynamicsModule', {
+    auth: 'optional',
+    input: pageOnly,
+    handler: ({ input }) => listBoards(app, input),
+  });
+
+  serve<{ id: number }>(app, 'main', 'get_api_get_get_userInfo_dynamics_id_Module', {
+    auth: 'optional',
+    input: { type: 'object', properties: { id: idField } },
+    handler: ({ input }) => boardById(app, input.id),
+  });
+
+  serve<PageInput & { type?: number }>(app, 'main', 'get_api_get_get_userInfo_myDynamics', {
+    auth: 'required',
+    input: { type: 'object', properties: { ...pageProperties, type: typeFilter } },
+    handler: ({ input, user }) => ownItems(app, user!.id, input.type ?? null, input),
+  });
+
+  serve<PageInput & { type?: number }>(app, 'main', 'get_api_get_get_userInfo_userCollect', {
+    auth: 'required',
+    input: { type: 'object', properties: { ...pageProperties, type: typeFilter } },
+    handler: ({ input, user }) => collectedItems(app, user!.id, input.type ?? null, input),
+  });
+}

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import { serve } from '../http/serve.ts';
+import { toggleFollow } from '../domain/content/follows.ts';
+import { noticeStatistics } from '../domain/content/notices.ts';
+
+export async function socialRoutes(app: FastifyInstance): Promise<void> {
+  serve<{ target_id: number }>(app, 'main', 'get_api_get_post_userFollow', {
+    auth: 'required',
+    input: {
+      type: 'object',
+      properties: { target_id: { type: 'integer', minimum: 1, title: 'target_id' } },
+      required: ['target_id'],
+    },
+    handler: ({ input, user }) => toggleFollow(app, user!.id, input.target_id),
+  });
+
+  serve(app, 'messages', 'get_api_statistics', {
+    auth: 'required',
+    handler: ({ user }) => noticeStatistics(app.db, user!.id),
+  });
+}
