@@ -1,6 +1,6 @@
 import type { CoreTables } from './tables/core.ts';
 import type { ContentTables } from './tables/content.ts';
+import type { AccountsTables } from './tables/accounts.ts';
 
 /** Every table of the service; each area adds its interface here. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Database extends CoreTables, ContentTables {}
+export interface Database extends CoreTables, ContentTables, AccountsTables {}

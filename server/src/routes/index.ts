@@ -4,6 +4,8 @@ import { sessionRoutes } from './session.ts';
 import { contentRoutes } from './content.ts';
 import { commentsRoutes } from './comments.ts';
 import { socialRoutes } from './social.ts';
+import { accountsRoutes } from './accounts.ts';
+import { childrenRoutes } from './children.ts';
 
 /** Every area's routes, registered in this order; rows none of them serves answer "not yet open". */
 export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
@@ -12,4 +14,6 @@ export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   contentRoutes,
   commentsRoutes,
   socialRoutes,
+  accountsRoutes,
+  childrenRoutes,
 ];

@@ -1,11 +1,13 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_core.ts';
+import * as m002 from './002_accounts.ts';
 import * as m003 from './003_content.ts';
 import * as m004 from './004_points.ts';
 
 /** Forward-only migrations, applied in the order of their names. */
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
+  '002_accounts': m002,
   '003_content': m003,
   '004_points': m004,
 };

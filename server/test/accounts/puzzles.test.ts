@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { drawPuzzle, GAP_RANGE, PUZZLE_SIZE } from '../../src/domain/accounts/puzzleArt.ts';
+import { PUZZLE_EXPIRED_MSG, PUZZLE_TTL_MS, PUZZLE_WRONG_MSG, PuzzleStore } from '../../src/domain/accounts/puzzles.ts';
+import { ServiceError } from '../../src/http/errors.ts';
+
+function decode(dataUrl: string) {
+  const m = /^data:(image\/(?:png|jpeg));base64,(.+)$/.exec(dataUrl);
+  if (!m) throw new Error('not a data URL');
+  return { mime: m[1], bytes: Buffer.from(m[2], 'base64') };
+}
+
+function refusal(run: () => void): string | null {
+  try {
+    run();
+    return null;
+  } catch (err) {
+    if (err instanceof ServiceError) return err.msg;
+    throw err;
+  }
+}
+
+describe('puzzle pictures', () => {
+  it('draws a raster background and a piece with a transparent surround, the gap inside the allowed range', async () => {
+    const store = new PuzzleStore({ now: () => 0 });
+    const puzzle = await store.create();
+    expect(puzzle.bg_pic).toMatchObject({ w: PUZZLE_SIZE.width, h: PUZZLE_SIZE.height });
+    expect(puzzle.ico_pic).toMatchObject({ w: PUZZLE_SIZE.piece, h: PUZZLE_SIZE.piece });
+
+    const bg = decode(puzzle.bg_pic.url);
+    expect(bg.mime).toBe('image/jpeg');
+    const bgMeta = await sharp(bg.bytes).metadata();
+    expect([bgMeta.width, bgMeta.height]).toEqual([PUZZLE_SIZE.width * 2, PUZZLE_SIZE.height * 2]);
+
+    const piece = decode(puzzle.ico_pic.url);
+    const { data, info } = await sharp(piece.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([PUZZLE_SIZE.piece * 2, PUZZLE_SIZE.piece * 2]);
+    const alphaAt = (x: number, y: number) => data[(y * info.width + x) * info.channels + 3];
+    expect(alphaAt(0, 0)).toBe(0);
+    expect(alphaAt(info.width - 1, info.height - 1)).toBe(0);
+    expect(alphaAt(info.width / 2, info.height / 2)).toBe(255);
+
+    const x = store.peekAnswer(puzzle.task_id)!;
+    expect(x).toBeGreaterThanOrEqual(GAP_RANGE.minX);
+    expect(x).toBeLessThanOrEqual(GAP_RANGE.maxX);
+    expect(puzzle.y_point).toBeGreaterThanOrEqual(GAP_RANGE.minY);
+    expect(puzzle.y_point).toBeLessThanOrEqual(GAP_RANGE.maxY);
+    expect(JSON.stringify(puzzle)).not.toMatch(new RegExp(`"x"|svg`, 'i'));
+  });
+
+  it('varies gap, height and pictures from puzzle to puzzle', async () => {
+    const arts = await Promise.all(Array.from({ length: 6 }, () => drawPuzzle()));
+    expect(new Set(arts.map((a) => `${a.x},${a.y}`)).size).toBeGreaterThan(1);
+    expect(new Set(arts.map((a) => a.background.toString('base64'))).size).toBe(6);
+    expect(new Set(arts.map((a) => a.piece.toString('base64'))).size).toBe(6);
+  });
+});
+
+describe('judging an answer', () => {
+  const fixedArt = async () => ({
+    x: 150,
+    y: 30,
+    background: Buffer.from('bg'),
+    backgroundMime: 'image/jpeg' as const,
+    piece: Buffer.from('piece'),
+    pieceMime: 'image/png' as const,
+  });
+
+  it.each([
+    ['exactly on the gap', 150, null],
+    ['6 px to the right', 156, null],
+    ['6 px to the left, fractional', 144.0, null],
+    ['just beyond the tolerance', 156.5, PUZZLE_WRONG_MSG],
+    ['7 px to the left', 143, PUZZLE_WRONG_MSG],
+    ['an untouched knob', 0, PUZZLE_WRONG_MSG],
+    ['a numeric text from a query', '151.75', null],
+    ['no position', undefined, PUZZLE_WRONG_MSG],
+    ['garbage', 'abc', PUZZLE_WRONG_MSG],
+  ])('%s', async (_case, x, expected) => {
+    const store = new PuzzleStore({ now: () => 0, draw: fixedArt });
+    const { task_id } = await store.create();
+    expect(refusal(() => store.judge(task_id, x))).toBe(expected);
+  });
+
+  it('spends a task at its first judgement, right or wrong', async () => {
+    const store = new PuzzleStore({ now: () => 0, draw: fixedArt });
+    const right = await store.create();
+    store.judge(right.task_id, 150);
+    expect(refusal(() => store.judge(right.task_id, 150))).toBe(PUZZLE_EXPIRED_MSG);
+
+    const wrong = await store.create();
+    expect(refusal(() => store.judge(wrong.task_id, 10))).toBe(PUZZLE_WRONG_MSG);
+    expect(refusal(() => store.judge(wrong.task_id, 150))).toBe(PUZZLE_EXPIRED_MSG);
+    expect(store.size).toBe(0);
+  });
+
+  it('refuses unknown tasks and tasks older than their lifetime', async () => {
+    let now = 1_000_000;
+    const store = new PuzzleStore({ now: () => now, draw: fixedArt });
+    expect(refusal(() => store.judge('nope', 150))).toBe(PUZZLE_EXPIRED_MSG);
+    expect(refusal(() => store.judge(undefined, 150))).toBe(PUZZLE_EXPIRED_MSG);
+
+    const late = await store.create();
+    now += PUZZLE_TTL_MS;
+    expect(store.peekAnswer(late.task_id)).toBeUndefined();
+    expect(refusal(() => store.judge(late.task_id, 150))).toBe(PUZZLE_EXPIRED_MSG);
+
+    const inTime = await store.create();
+    now += PUZZLE_TTL_MS - 1000;
+    expect(refusal(() => store.judge(inTime.task_id, 150))).toBeNull();
+  });
+});
