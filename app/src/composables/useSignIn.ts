@@ -1,0 +1,103 @@
+/**
+ * What every way into an account ends with (password, SMS code, WeChat, WeChat binding): the user
+ * record stored, the channel opened again under the new token, and the next screen.
+ */
+import type { UserRecord, WechatSignInRecord } from '@yl/protocol';
+import { navigateTo, redirectTo, reLaunch } from '../platform/navigation';
+import { oauth } from '../platform/oauth';
+import { accountApi } from '../request/api/account';
+import { localSet, StorageKey } from '../utils/storage';
+import { logger } from '../utils/logger';
+import { ws } from '../utils/ws';
+import { way_toast_tips } from './useScreen';
+
+export const HOME_PAGE = 'pages/home_page/home_page';
+export const CHILD_EDITOR_FIRST = 'pages/my_center/edit_children_details?page_type=1&is_login_to=1';
+export const WX_BINDING_PAGE = 'pages/login_page/login_wx_binding';
+/** Pause between the "登录成功" toast and the next screen. */
+export const NEXT_SCREEN_DELAY_MS = 500;
+
+export interface SignInCompletion {
+  /** How the child editor is reached: stacked over the sign-in screen, or replacing the binding screen. */
+  move?: 'open' | 'redirect';
+  /** Runs just before the next screen opens (clears busy flags, hides a mask). */
+  settle?: () => void;
+}
+
+/** A parent who never set up the account and has no children yet is sent to the child editor first. */
+export function needsFirstChild(record: UserRecord): boolean {
+  const children = Array.isArray(record.child_arr) ? record.child_arr : [];
+  return Number(record.is_set) === 0 && children.length === 0;
+}
+
+/** Reconnects the channel with the token the sign-in reply just stored. */
+export function reconnectChannel(): void {
+  try {
+    ws.logout();
+    ws.connect();
+  } catch (error) {
+    logger.error('channel reconnect after sign-in failed', error);
+  }
+}
+
+/** `loginRoute`: stores the record, reconnects the channel and moves on after the toast. */
+export function loginRoute(record: UserRecord | null | undefined, options: SignInCompletion = {}): Promise<void> {
+  const user = (record ?? {}) as UserRecord;
+  localSet(StorageKey.userData, user);
+  reconnectChannel();
+  const firstChild = needsFirstChild(user);
+  way_toast_tips('登录成功', 1.5);
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      options.settle?.();
+      if (!firstChild) void reLaunch({ url: HOME_PAGE });
+      else if (options.move === 'redirect') void redirectTo({ url: CHILD_EDITOR_FIRST });
+      else void navigateTo({ url: CHILD_EDITOR_FIRST });
+      resolve();
+    }, NEXT_SCREEN_DELAY_MS);
+  });
+}
+
+/**
+ * WeChat sign-in through the host's OAuth facility. An account without a phone number yet is led to
+ * the binding screen with the open id the service handed back; a bound one signs in at once.
+ */
+export async function wechatSignIn(): Promise<void> {
+  const facility = oauth();
+  if (!facility) return;
+  let installed = false;
+  try {
+    installed = await facility.isInstalled('weixin');
+  } catch (error) {
+    logger.error('WeChat presence check failed', error);
+  }
+  if (!installed) {
+    way_toast_tips('未安装 微信', 1.5);
+    return;
+  }
+  let code = '';
+  try {
+    code = String((await facility.login('weixin'))?.code ?? '');
+  } catch (error) {
+    logger.log('WeChat authorisation refused', error);
+  }
+  if (!code) {
+    way_toast_tips('授权失败', 1.5);
+    return;
+  }
+  let data: WechatSignInRecord;
+  try {
+    const res = await accountApi.post_loign_post_login_wx<WechatSignInRecord>({ code });
+    data = (res.data ?? {}) as WechatSignInRecord;
+  } catch {
+    // The request layer has told the user.
+    return;
+  }
+  localSet(StorageKey.wxOpenid, data.openid ? String(data.openid) : '-');
+  if (Number(data.is_bind) === 0) {
+    way_toast_tips('授权成功，请绑定手机号', 3);
+    void navigateTo({ url: WX_BINDING_PAGE });
+    return;
+  }
+  await loginRoute(data);
+}
