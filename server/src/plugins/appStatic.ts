@@ -24,6 +24,7 @@ export async function appStaticPlugin(app: FastifyInstance): Promise<void> {
     index: ['index.html'],
     wildcard: true,
     dotfiles: 'deny',
+    cacheControl: false,
     setHeaders: (res, path) => {
       res.setHeader('X-Content-Type-Options', 'nosniff');
       if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');

@@ -1,0 +1,116 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillPath, operations } from '@yl/protocol';
+import { buildApp } from '../src/app.ts';
+import { loadSettings } from '../src/settings.ts';
+import { unservedOperations } from '../src/http/serve.ts';
+import { buildTestApp, call, createUser, TEST_CIPHER_IV, TEST_CIPHER_KEY, type TestApp } from './helpers.ts';
+
+describe('the assembled service', () => {
+  let t: TestApp;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { LOG_LEVEL: 'info' }, deps: { logStream: { write: (line: string) => void lines.push(line) } } });
+  });
+  afterAll(() => t.close());
+
+  it('answers every row of the protocol table: served, or refused as not yet open', async () => {
+    const unserved = new Set(unservedOperations(t.app));
+    for (const row of operations) {
+      const res = await t.app.inject({ method: row.method, url: fillPath(row.path, { id: 1 }), headers: { 'content-type': 'application/json' }, payload: row.method === 'GET' ? undefined : '{}' });
+      const body = res.json();
+      expect(body.code, `${row.group}.${row.name}`).not.toBe(40400);
+      if (unserved.has(`${row.group}.${row.name}`)) expect(body).toEqual({ code: 50100, msg: '该功能暂未开放' });
+    }
+  });
+
+  it('the unserved list names only rows nobody serves', () => {
+    const unserved = unservedOperations(t.app);
+    expect(unserved).not.toContain('account.get_app_appVersion_last');
+    expect(unserved).not.toContain('account.post_loign_get_refreshToken');
+    for (const name of unserved) expect(operations.some((r) => `${r.group}.${r.name}` === name)).toBe(true);
+  });
+
+  it('logs method, route, status and time, never tokens, phone numbers or queries', async () => {
+    const { token } = await createUser(t.app, { phone: '13912345678' });
+    await call(t.app, 'get_api_get_appVersion', { token, input: { page: 1, limit: 5, tel: '13912345678' } });
+    await t.app.inject({ method: 'GET', url: '/parent/missing?tel=13912345678', headers: { authorization: token } });
+    const text = lines.join('');
+    expect(text).toContain('"route":"/parent/appVersion"');
+    expect(text).toContain('"status":200');
+    expect(text).not.toContain(token);
+    expect(text).not.toContain('13912345678');
+  });
+
+  it.each([
+    ['the native shell', 'capacitor://localhost'],
+    ['the dev server', 'http://localhost:5173'],
+  ])('lets %s call across origins and read the Authorization reply header', async (_case, origin) => {
+    const pre = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/parent/appVersion/last',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe(origin);
+    expect(pre.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    const res = await t.app.inject({ method: 'GET', url: '/parent/appVersion/last', headers: { origin } });
+    expect(res.headers['access-control-expose-headers']).toBe('Authorization');
+  });
+
+  it('gives other origins no cross-origin access', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/parent/appVersion/last', headers: { origin: 'https://evil.example' } });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('says in Chinese that the app is not built when its folder is missing', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('应用尚未构建');
+  });
+});
+
+describe('start-up', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'yl-app-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const settings = (env: Record<string, string>) =>
+    loadSettings({ CIPHER_KEY: TEST_CIPHER_KEY, CIPHER_IV: TEST_CIPHER_IV, UPLOAD_DIR: join(dir, 'uploads'), SEED_DEMO: '0', LOG_LEVEL: 'silent', ...env });
+
+  it('serves the built app: the page uncached, hashed assets cached for long', async () => {
+    const dist = join(dir, 'dist');
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>柚栎书苑</title>');
+    await writeFile(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    const app = await buildApp(settings({ DATABASE_URL: 'sqlite::memory:', APP_DIST: dist }));
+    const page = await app.inject({ method: 'GET', url: '/' });
+    expect(page.body).toContain('柚栎书苑');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect((await app.inject({ method: 'GET', url: '/parent/appVersion/last' })).json().code).not.toBe(40400);
+    await app.close();
+  });
+
+  it('refuses PostgreSQL clearly for now', async () => {
+    await expect(buildApp(settings({ DATABASE_URL: 'postgres://u@h/db' }))).rejects.toThrow(/PostgreSQL is not yet supported/);
+  });
+
+  it('creates the database folder, and seeds the demo data only into a new database', async () => {
+    const env = { DATABASE_URL: `sqlite:${join(dir, 'nested', 'app.db')}`, SEED_DEMO: '1', DEMO_PASSWORD: 'demo-pass-1', APP_DIST: join(dir, 'none') };
+    const first = await buildApp(settings(env));
+    const count = async (app: typeof first) => Number((await app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const seeded = await count(first);
+    expect(seeded).toBeGreaterThanOrEqual(8);
+    await first.close();
+    const second = await buildApp(settings(env));
+    expect(await count(second)).toBe(seeded);
+    await second.close();
+  });
+});

@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import sharp from 'sharp';
+import { buildTestApp, createUser, type TestApp } from '../helpers.ts';
+import { saveUpload } from '../../src/plugins/uploads.ts';
+
+let t: TestApp;
+let wsUrl: string;
+
+beforeAll(async () => {
+  t = await buildTestApp({ deps: { channelTiming: { authTimeoutMs: 300, idleTimeoutMs: 600 } } });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  wsUrl = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/ws`;
+});
+afterAll(() => t.close());
+
+interface Msg {
+  code: number;
+  type: number;
+  msg: string;
+  data: Record<string, unknown>;
+}
+
+/** A client that records what it receives and can wait for a message matching a test. */
+class Client {
+  readonly ws: WebSocket;
+  readonly received: Msg[] = [];
+  private waiters: { match: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
+  readonly closed: Promise<number>;
+
+  constructor() {
+    this.ws = new WebSocket(wsUrl);
+    this.ws.on('message', (raw) => {
+      const msg = JSON.parse(raw.toString()) as Msg;
+      this.received.push(msg);
+      this.waiters = this.waiters.filter((w) => (w.match(msg) ? (w.resolve(msg), false) : true));
+    });
+    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)));
+  }
+
+  async open(): Promise<this> {
+    if (this.ws.readyState !== WebSocket.OPEN) await new Promise((resolve) => this.ws.once('open', resolve));
+    return this;
+  }
+
+  send(message: unknown) {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  next(match: (m: Msg) => boolean = () => true, timeoutMs = 2000): Promise<Msg> {
+    const seen = this.received.find(match);
+    if (seen) {
+      this.received.splice(this.received.indexOf(seen), 1);
+      return Promise.resolve(seen);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no such message arrived')), timeoutMs);
+      this.waiters.push({
+        match,
+        resolve: (m) => {
+          clearTimeout(timer);
+          this.received.splice(this.received.indexOf(m), 1);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  ofType(type: number) {
+    return this.next((m) => m.type === type);
+  }
+
+  close() {
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+async function signedIn(token: string): Promise<Client> {
+  const c = await new Client().open();
+  c.send({ url: '/auth', data: { token } });
+  const ok = await c.ofType(11);
+  expect(ok).toMatchObject({ code: 10001, data: { userId: expect.any(Number) } });
+  return c;
+}
+
+async function converse(aId: number, bId: number) {
+  await t.app.db.insertInto('private_messages').values({ from_user_id: aId, to_user_id: bId, msg_type: 1, content: '你好', is_read: 0, create_time: 1 }).execute();
+}
+
+describe('channel /ws', () => {
+  it('refuses everything but "/auth" before authentication', async () => {
+    const { id } = await createUser(t.app);
+    const c = await new Client().open();
+    c.send({ url: '/chat', data: { toUserId: id, msgType: 1, content: '在吗' } });
+    expect(await c.ofType(12)).toMatchObject({ code: 22018, msg: '请先登录' });
+    c.send({ url: '/read', data: { toUserId: id } });
+    expect((await c.next()).code).toBe(22018);
+    c.send('not json');
+    expect(await c.next()).toMatchObject({ code: 40000, msg: '消息格式不正确' });
+    await c.close();
+  });
+
+  it('answers a bad token with 22018 and closes', async () => {
+    const c = await new Client().open();
+    c.send({ url: '/auth', data: { token: 'b'.repeat(43) } });
+    expect(await c.ofType(11)).toMatchObject({ code: 22018 });
+    expect(await c.closed).toBe(4001);
+  });
+
+  it('closes a socket that never authenticates, and one that goes quiet', async () => {
+    const silent = await new Client().open();
+    expect(await silent.closed).toBe(4001);
+    const { token } = await createUser(t.app);
+    const quiet = await signedIn(token);
+    expect(await quiet.closed).toBe(4000);
+  });
+
+  it('keeps a beating socket open past the idle limit', async () => {
+    const { token } = await createUser(t.app);
+    const c = await signedIn(token);
+    for (let i = 0; i < 4; i++) {
+      await new Promise((r) => setTimeout(r, 250));
+      c.send({ url: '/beat' });
+    }
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    await c.close();
+  });
+
+  it('stores a chat, confirms it to the sender as 12 and delivers it to every socket of the receiver as 23', async () => {
+    const a = await createUser(t.app, { nickname: '甲' });
+    const b = await createUser(t.app, { nickname: '乙' });
+    const ca = await signedIn(a.token);
+    const cb1 = await signedIn(b.token);
+    const cb2 = await signedIn(b.token);
+    expect(t.app.channel.isOnline(b.id)).toBe(true);
+
+    ca.send({ url: '/chat', data: { toUserId: b.id, msgType: 1, content: '  明天一起做题吗？ ' } });
+    const confirmed = await ca.ofType(12);
+    expect(confirmed).toMatchObject({ code: 10001, data: { content: '明天一起做题吗？', msgType: 1, fromUserId: a.id, toUserId: b.id } });
+    for (const c of [cb1, cb2]) {
+      const arrived = await c.ofType(23);
+      expect(arrived.data).toMatchObject({ id: confirmed.data.id, fromUserId: a.id, from_user_id: a.id, content: '明天一起做题吗？', msgType: 1 });
+    }
+    const stored = await t.app.db.selectFrom('private_messages').selectAll().where('id', '=', Number(confirmed.data.id)).executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ from_user_id: a.id, to_user_id: b.id, msg_type: 1, is_read: 0 });
+
+    cb1.send({ url: '/read', data: { toUserId: a.id } });
+    await expect.poll(async () => (await t.app.db.selectFrom('private_messages').select('is_read').where('id', '=', stored.id).executeTakeFirstOrThrow()).is_read).toBe(1);
+    await Promise.all([ca.close(), cb1.close(), cb2.close()]);
+  });
+
+  it.each([
+    ['to oneself', 'self', 1, '你好', '不能给自己发私信'],
+    ['to nobody', 999999, 1, '你好', '接收人不存在'],
+    ['an empty text', 'peer', 1, '   ', '请输入消息内容'],
+    ['a text over 1000 characters', 'peer', 1, '题'.repeat(1001), '消息不能超过1000字'],
+    ['an unknown kind', 'peer', 3, 'x', '消息类型不正确'],
+    ['an image that is an outside address', 'peer', 2, 'https://example.com/a.jpg', '图片不存在'],
+    ['an image id of someone else', 'peer', 2, 'foreign', '图片不存在'],
+  ])('refuses a chat %s with a 12-type failure and stores nothing', async (_case, to, msgType, content, msg) => {
+    const a = await createUser(t.app);
+    const b = await createUser(t.app);
+    const foreign = await saveUpload(t.app, b.id, await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer());
+    const c = await signedIn(a.token);
+    const toUserId = to === 'self' ? a.id : to === 'peer' ? b.id : to;
+    c.send({ url: '/chat', data: { toUserId, msgType, content: content === 'foreign' ? String(foreign.id) : content } });
+    expect(await c.ofType(12)).toMatchObject({ code: 40000, msg });
+    const count = await t.app.db.selectFrom('private_messages').select((eb) => eb.fn.countAll().as('n')).where('from_user_id', '=', a.id).executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(0);
+    await c.close();
+  });
+
+  it('sends an own upload as an image message carrying its address, given by id or by address', async () => {
+    const a = await createUser(t.app);
+    const b = await createUser(t.app);
+    const image = await saveUpload(t.app, a.id, await sharp({ create: { width: 4, height: 4, channels: 3, background: '#09f' } }).png().toBuffer());
+    const ca = await signedIn(a.token);
+    const cb = await signedIn(b.token);
+    for (const content of [String(image.id), image.url]) {
+      ca.send({ url: '/chat', data: { toUserId: b.id, msgType: 2, content } });
+      expect((await ca.ofType(12)).data).toMatchObject({ msgType: 2, content: image.url });
+      expect((await cb.ofType(23)).data).toMatchObject({ msgType: 2, content: image.url });
+    }
+    await Promise.all([ca.close(), cb.close()]);
+  });
+
+  it('tells conversation partners, and only them, when a user comes online and goes offline', async () => {
+    const a = await createUser(t.app);
+    const partner = await createUser(t.app);
+    const stranger = await createUser(t.app);
+    await converse(partner.id, a.id);
+    const cp = await signedIn(partner.token);
+    const cs = await signedIn(stranger.token);
+
+    const ca1 = await signedIn(a.token);
+    expect(await cp.ofType(21)).toMatchObject({ code: 10001, data: { targetUserId: a.id } });
+    // A second socket of the same user is no news; nor is closing one of two.
+    const ca2 = await signedIn(a.token);
+    await ca1.close();
+    expect(t.app.channel.isOnline(a.id)).toBe(true);
+    await ca2.close();
+    expect(await cp.ofType(22)).toMatchObject({ data: { targetUserId: a.id } });
+    expect(cp.received.filter((m) => m.type === 21 || m.type === 22)).toEqual([]);
+    expect(cs.received.filter((m) => m.type === 21 || m.type === 22)).toEqual([]);
+    expect(t.app.channel.isOnline(a.id)).toBe(false);
+    await Promise.all([cp.close(), cs.close()]);
+  });
+
+  it('sendTo reaches the user\'s sockets from the service side', async () => {
+    const a = await createUser(t.app);
+    const c = await signedIn(a.token);
+    t.app.channel.sendTo(a.id, { code: 10001, type: 23, msg: '', data: { content: 'x', msgType: 1, fromUserId: 1 } });
+    expect((await c.ofType(23)).data.content).toBe('x');
+    await c.close();
+  });
+});
