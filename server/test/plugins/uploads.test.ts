@@ -23,7 +23,14 @@ function multipart(file: Buffer, { field = 'resource', filename = 'photo.jpg', t
   return { payload: Buffer.concat([head, file, tail]), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function upload(file: Buffer, { headers = { token } as Record<string, string>, ...opts } = {}) {
+interface UploadOptions {
+  headers?: Record<string, string>;
+  field?: string;
+  filename?: string;
+  type?: string;
+}
+
+async function upload(file: Buffer, { headers = { token }, ...opts }: UploadOptions = {}) {
   const { payload, contentType } = multipart(file, opts);
   const res = await t.app.inject({ method: 'POST', url: '/parent/upload', payload, headers: { 'content-type': contentType, ...headers } });
   return { status: res.statusCode, body: res.json() };

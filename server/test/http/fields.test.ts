@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decipherPassword, decipherPhone } from '../../src/http/fields.ts';
+import { takeToken } from '../../src/http/rateLimit.ts';
+import { buildTestApp, type TestApp } from '../helpers.ts';
+
+let t: TestApp;
+let clock = 1_000_000;
+beforeAll(async () => {
+  t = await buildTestApp({ deps: { now: () => clock } });
+});
+afterAll(() => t.close());
+
+describe('deciphering at the edge', () => {
+  it('gives back an enciphered mobile number and password', () => {
+    expect(decipherPhone(t.app, t.app.cipher.cryptoEncryption('13812345678'))).toBe('13812345678');
+    expect(decipherPassword(t.app, t.app.cipher.cryptoEncryption('密码abc123'))).toBe('密码abc123');
+  });
+
+  it.each([
+    ['a plain number', '13812345678'],
+    ['an enciphered number that is no mobile', 'enc:16612345678'],
+    ['an enciphered number with a blank', 'enc: 13812345678'],
+    ['nothing', undefined],
+    ['a number value', 13812345678],
+  ])('refuses %s as a phone', (_case, value) => {
+    const text = typeof value === 'string' && value.startsWith('enc:') ? t.app.cipher.cryptoEncryption(value.slice(4)) : value;
+    expect(() => decipherPhone(t.app, text)).toThrow(expect.objectContaining({ code: 40000, msg: '手机号格式不正确' }));
+  });
+
+  it('refuses a password that is not enciphered with our key', () => {
+    expect(() => decipherPassword(t.app, 'abc123')).toThrow(expect.objectContaining({ code: 40000 }));
+    expect(() => decipherPassword(t.app, t.app.cipher.cryptoEncryption(''))).toThrow(expect.objectContaining({ code: 40000 }));
+  });
+});
+
+describe('takeToken', () => {
+  it('allows `limit` calls per window and per bucket, then again in the next window', () => {
+    const opts = { limit: 3, windowMs: 60_000 };
+    expect([1, 2, 3, 4].map(() => takeToken(t.app, 'sms:a', opts))).toEqual([true, true, true, false]);
+    expect(takeToken(t.app, 'sms:b', opts)).toBe(true);
+    clock += 60_000;
+    expect(takeToken(t.app, 'sms:a', opts)).toBe(true);
+  });
+});
