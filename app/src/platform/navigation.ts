@@ -45,10 +45,10 @@ export interface PageEntry {
 export const PAGE_ENTRY_KEY: InjectionKey<PageEntry> = Symbol('page-entry');
 
 /** What the page host renders: the stack, and every live page (the stack plus kept tab screens). */
-export const pageStack = shallowReactive({
-  stack: [] as PageEntry[],
-  live: [] as PageEntry[],
-});
+export const pageStack = {
+  stack: shallowReactive<PageEntry[]>([]),
+  live: shallowReactive<PageEntry[]>([]),
+};
 
 const tabInstances = new Map<string, PageEntry>();
 const componentCache = new Map<string, Component>();
