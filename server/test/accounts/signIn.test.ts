@@ -10,17 +10,19 @@ afterEach(async () => {
   await t.close();
 });
 
-const signInByPassword = (phone: string, pwd: string, ip?: string) =>
-  ip === undefined
-    ? call(t.app, 'post_loign_login_pwd', { input: { tel: enc(t.app, phone), pwd: enc(t.app, pwd) } })
-    : t.app
-        .inject({
-          method: 'POST',
-          url: '/parent/login/pwd',
-          payload: { tel: enc(t.app, phone), pwd: enc(t.app, pwd) },
-          remoteAddress: ip,
-        })
-        .then((res) => res.json() as { code: number; msg: string });
+const signInByPassword = (phone: string, pwd: string) =>
+  call(t.app, 'post_loign_login_pwd', { input: { tel: enc(t.app, phone), pwd: enc(t.app, pwd) } });
+
+/** The same from a given client address. */
+const signInFrom = async (ip: string, phone: string, pwd: string) => {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/parent/login/pwd',
+    payload: { tel: enc(t.app, phone), pwd: enc(t.app, pwd) },
+    remoteAddress: ip,
+  });
+  return res.json() as { code: number; msg: string };
+};
 
 describe('registration', () => {
   it('creates an account that then signs in by password with a working session', async () => {
@@ -113,9 +115,9 @@ describe('password sign-in', () => {
 
   it('locks a client address after twenty failures across numbers', async () => {
     const { phone } = await createUser(t.app, { password: 'right-one' });
-    for (let i = 0; i < 20; i++) await signInByPassword(nextPhone(), 'guess', '10.1.1.1');
-    expect((await signInByPassword(phone, 'right-one', '10.1.1.1')).code).toBe(42900);
-    expect((await signInByPassword(phone, 'right-one', '10.1.1.2')).code).toBe(10001);
+    for (let i = 0; i < 20; i++) await signInFrom('10.1.1.1', nextPhone(), 'guess');
+    expect((await signInFrom('10.1.1.1', phone, 'right-one')).code).toBe(42900);
+    expect((await signInFrom('10.1.1.2', phone, 'right-one')).code).toBe(10001);
   });
 });
 
