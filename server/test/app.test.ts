@@ -66,6 +66,15 @@ describe('the assembled service', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it.each([
+    ['a body over the limit', 'application/json', JSON.stringify({ text: 'x'.repeat(3 * 1024 * 1024) }), 413, '请求内容过大'],
+    ['a body type the service does not take', 'application/xml', '<a/>', 415, '不支持的请求格式'],
+  ])('answers %s with an envelope', async (_case, type, payload, status, msg) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/login/refreshToken', headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ code: 40000, msg });
+  });
+
   it('says in Chinese that the app is not built when its folder is missing', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(200);

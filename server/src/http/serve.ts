@@ -76,11 +76,17 @@ export function requestToken(req: FastifyRequest, alsoTokenHeader = false): stri
  * Resolves the caller's session. Past half-life a successor token goes out in the reply's
  * `Authorization` header; the old one keeps working until it expires so calls in flight don't fail.
  */
-export async function authenticate(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, token: string | null) {
+export async function authenticate(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  token: string | null,
+  { renew = true }: { renew?: boolean } = {},
+) {
   if (!token) return null;
   const session = await app.sessions.verify(token);
   if (!session) return null;
-  if (session.renewDue) {
+  if (renew && session.renewDue) {
     const next = await app.sessions.renew(session);
     if (next) reply.header('Authorization', next);
   }

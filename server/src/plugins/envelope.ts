@@ -64,7 +64,8 @@ export function installEnvelope(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
     try {
-      done(null, JSON.parse(text));
+      // Like Fastify's own parser: keys that could reach an object's prototype are dropped.
+      done(null, JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value)));
     } catch {
       done(new ServiceError(Code.BAD_REQUEST, '请求格式不正确'), undefined);
     }

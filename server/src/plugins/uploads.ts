@@ -116,7 +116,8 @@ export async function uploadsPlugin(app: FastifyInstance): Promise<void> {
 
   app.post('/parent/upload', async (req, reply) => {
     // Uploads need a session: the pictures are of children.
-    const user = await authenticate(app, req, reply, requestToken(req, true));
+    // The app takes no token from upload replies, so a successor handed out here would be lost.
+    const user = await authenticate(app, req, reply, requestToken(req, true), { renew: false });
     if (!user) throw fail.sessionExpired();
     if (!req.isMultipart()) throw fail.badRequest('请选择要上传的图片');
     let buffer: Buffer | null = null;

@@ -56,6 +56,23 @@ describe('sessions', () => {
     clock = start;
   });
 
+  it('an upload past half-life hands out no successor, so the next call still can', async () => {
+    const start = clock;
+    const { token } = await createUser(t.app);
+    clock = start + 6 * HOUR;
+    const boundary = 'b0undary';
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/parent/upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="resource"; filename="a.txt"\r\n\r\nnot a picture\r\n--${boundary}--\r\n`,
+    });
+    expect(res.json().code).toBe(40000);
+    expect(res.headers.authorization).toBeUndefined();
+    expect((await call(t.app, 'get_api_get_appVersion', { token })).headers.authorization).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    clock = start;
+  });
+
   it('revoked tokens answer 22018; revokeAll can spare the current one', async () => {
     const { id, token } = await createUser(t.app);
     const second = await t.app.sessions.issue(id);

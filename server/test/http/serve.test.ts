@@ -114,6 +114,17 @@ describe('serve', () => {
     expect((await put({ name: '乐乐', sex: 1 }, { authorization: token }, url)).json()).toEqual({ code: 40000, msg });
   });
 
+  it('drops prototype keys from JSON bodies', async () => {
+    const res = await app.inject({
+      method: 'PUT',
+      url: '/parent/userChild/7',
+      headers: { 'content-type': 'application/json', authorization: token },
+      payload: '{"name":"乐乐","sex":1,"__proto__":{"admin":true},"constructor":{"prototype":{"admin":true}}}',
+    });
+    expect(res.json().data.input).toEqual({ id: 7, name: '乐乐', sex: 1 });
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  });
+
   it('refuses broken JSON as bad input', async () => {
     const res = await app.inject({ method: 'PUT', url: '/parent/userChild/7', headers: { 'content-type': 'application/json', authorization: token }, payload: '{"name":' });
     expect(res.json()).toEqual({ code: 40000, msg: '请求格式不正确' });
