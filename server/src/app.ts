@@ -7,7 +7,8 @@ import type { Settings } from './settings.ts';
 import type { Database } from './db/schema.ts';
 import { migrateToLatest, openDatabase, removeDatabaseFile } from './db/connect.ts';
 import { ConsoleSmsDelivery, MemorySmsDelivery, type SmsDelivery } from './deps/sms.ts';
-import { UnconfiguredWechat, type WechatProvider } from './deps/wechat.ts';
+import type { WechatProvider } from './deps/wechat.ts';
+import { wechatFromSettings } from './deps/wechatProviders.ts';
 import { createSessions, pruneSessions, type Sessions } from './domain/sessions.ts';
 import { createChannel, DEFAULT_CHANNEL_TIMING, type Channel, type ChannelTiming } from './channel/channel.ts';
 import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
@@ -71,7 +72,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   const opened = openDatabase(settings.databaseUrl);
   const fullDeps: AppDeps = {
     sms: deps.sms ?? (settings.smsDelivery === 'memory' ? new MemorySmsDelivery() : new ConsoleSmsDelivery()),
-    wechat: deps.wechat ?? new UnconfiguredWechat(),
+    wechat: deps.wechat ?? wechatFromSettings(settings),
     now: deps.now ?? Date.now,
     channelTiming: deps.channelTiming ?? DEFAULT_CHANNEL_TIMING,
   };

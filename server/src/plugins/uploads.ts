@@ -8,6 +8,7 @@ import { Code } from '@yl/protocol';
 import { fail, ServiceError } from '../http/errors.ts';
 import { authenticate, requestToken } from '../http/serve.ts';
 import { imageUrl } from '../domain/images.ts';
+import { takeToken } from '../http/rateLimit.ts';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 /** Decoding a larger picture would take too much memory for a phone photo. */
@@ -119,6 +120,7 @@ export async function uploadsPlugin(app: FastifyInstance): Promise<void> {
     // The app takes no token from upload replies, so a successor handed out here would be lost.
     const user = await authenticate(app, req, reply, requestToken(req, true), { renew: false });
     if (!user) throw fail.sessionExpired();
+    if (!takeToken(app, `upload:${user.id}`, { limit: 60, windowMs: 60_000 })) throw fail.tooMany('上传太频繁，请稍后再试');
     if (!req.isMultipart()) throw fail.badRequest('请选择要上传的图片');
     let buffer: Buffer | null = null;
     try {
