@@ -45,7 +45,9 @@ describe('puzzle pictures', () => {
     expect(x).toBeLessThanOrEqual(GAP_RANGE.maxX);
     expect(puzzle.y_point).toBeGreaterThanOrEqual(GAP_RANGE.minY);
     expect(puzzle.y_point).toBeLessThanOrEqual(GAP_RANGE.maxY);
-    expect(JSON.stringify(puzzle)).not.toMatch(new RegExp(`"x"|svg`, 'i'));
+    // Nothing but the pictures and the height travels: the gap's position stays on the service.
+    expect(Object.keys(puzzle).sort()).toEqual(['bg_pic', 'ico_pic', 'task_id', 'y_point']);
+    expect(Object.keys(puzzle.bg_pic).sort()).toEqual(['h', 'url', 'w']);
   });
 
   it('varies gap, height and pictures from puzzle to puzzle', async () => {

@@ -148,3 +148,17 @@ describe('the WeChat OAuth exchange', () => {
     expect(err).toMatchObject({ code: expectedCode, msg });
   });
 });
+
+describe('choosing the WeChat provider', () => {
+  it('uses the real exchange once an app id and secret are configured', async () => {
+    const configured = await buildClockedApp({ env: { WECHAT_APP_ID: 'wx123', WECHAT_APP_SECRET: 'secret' } });
+    const plain = await buildClockedApp();
+    try {
+      expect(configured.app.deps.wechat).toBeInstanceOf(OAuthWechat);
+      expect(await call(plain.app, 'post_loign_post_login_wx', { input: { code: 'abc' } })).toMatchObject({ code: 40000, msg: '微信登录暂未配置' });
+    } finally {
+      await configured.close();
+      await plain.close();
+    }
+  });
+});
