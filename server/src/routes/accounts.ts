@@ -3,8 +3,6 @@ import type { UserRecord } from '@yl/protocol';
 import { serve, type InputSchema } from '../http/serve.ts';
 import { fail } from '../http/errors.ts';
 import { takeToken } from '../http/rateLimit.ts';
-import { UnconfiguredWechat } from '../deps/wechat.ts';
-import { wechatFromSettings } from '../deps/wechatProviders.ts';
 import { userRecord } from '../domain/users.ts';
 import { installAccounts } from '../domain/accounts/index.ts';
 import {
@@ -39,9 +37,6 @@ type Input = Record<string, unknown>;
 
 export async function accountsRoutes(app: FastifyInstance): Promise<void> {
   const { puzzles } = installAccounts(app);
-  // With an app id and secret configured, the default stand-in gives way to the real exchange;
-  // a provider handed in by the caller (tests, harness) is kept.
-  if (app.deps.wechat instanceof UnconfiguredWechat) app.deps.wechat = wechatFromSettings(app.settings);
 
   // One route answers the three screen families; the first name registers it.
   for (const name of ['post_loign_get_verify_code', 'post_loign_register_verify_code', 'post_loign_wx_banding_verify_code']) {
