@@ -6,7 +6,17 @@ import { resetNavigation } from '../src/platform/navigation.ts';
 import { resetRequestLayer } from '../src/request/request_config.ts';
 import { ws } from '../src/utils/ws.ts';
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeAll(() =>
+  server.listen({
+    // Unhandled calls to the fake service fail the test; a test's own real server (127.0.0.1)
+    // and its sockets are reached as they are.
+    onUnhandledRequest(request, print) {
+      const url = new URL(request.url);
+      if (/^wss?:$/.test(url.protocol) || url.hostname === '127.0.0.1') return;
+      print.error();
+    },
+  }),
+);
 
 afterEach(() => {
   server.resetHandlers();
