@@ -104,6 +104,9 @@ describe('start-up', () => {
     const asset = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
     expect(asset.headers['cache-control']).toContain('immutable');
     expect((await app.inject({ method: 'GET', url: '/parent/appVersion/last' })).json().code).not.toBe(40400);
+    // The app's catch-all must not swallow unknown operations.
+    expect((await app.inject({ method: 'GET', url: '/parent/no/such/thing' })).json()).toEqual({ code: 40400, msg: '接口不存在' });
+    expect((await app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
     await app.close();
   });
 

@@ -161,7 +161,7 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
           return;
         }
         const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
-        queue = queue.then(() => handle(text));
+        queue = queue.then(() => handle(text)).catch((err) => app.log.error({ err }, 'channel message failed'));
       });
       socket.on('close', () => {
         closed = true;
