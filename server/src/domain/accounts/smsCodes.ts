@@ -93,6 +93,7 @@ export async function issueCode(
     return row.id;
   });
 
+  await pruneNowAndThen(app);
   try {
     await app.deps.sms.send(phone, code, deliverAs ?? purpose);
   } catch (err) {
@@ -138,7 +139,12 @@ export async function consumeCode(
   if (Number(spent.numUpdatedRows) === 0) throw fail.badRequest(CODE_INVALID_MSG);
 }
 
-/** Drops codes older than a day; the day's count needs nothing older. */
-export async function pruneCodes(app: FastifyInstance): Promise<void> {
-  await app.db.deleteFrom('sms_codes').where('create_time', '<', seconds(app) - 2 * 86400).execute();
+const lastPrune = new WeakMap<object, number>();
+
+/** Drops codes older than two days (the limits look back one day at most), at most hourly. */
+async function pruneNowAndThen(app: FastifyInstance): Promise<void> {
+  const t = seconds(app);
+  if (t - (lastPrune.get(app.deps) ?? 0) < 3600) return;
+  lastPrune.set(app.deps, t);
+  await app.db.deleteFrom('sms_codes').where('create_time', '<', t - 2 * 86400).execute();
 }
