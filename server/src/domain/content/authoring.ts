@@ -4,7 +4,7 @@ import { fail } from '../../http/errors.ts';
 import { ownImages, parseIdList } from '../images.ts';
 import { awardPublishPoints } from './points.ts';
 import { itemRecords, nowSeconds } from './records.ts';
-import { checkQuestion, checkReference } from './references.ts';
+import { checkQuestion, checkReference, recountAnswers } from './references.ts';
 import { cleanContent, stripTags } from './sanitize.ts';
 
 export const TITLE_MAX_CHARS = 32;
@@ -136,6 +136,7 @@ export async function addItem(app: FastifyInstance, userId: number, input: ItemI
         .values(p.imageIds.map((image_id, sort) => ({ dynamics_id: inserted.id, image_id, sort })))
         .execute();
     }
+    if (status === 1 && p.referId !== null && (type === 1 || type === 2)) await recountAnswers(trx, p.referId);
     const points =
       status === 1
         ? await awardPublishPoints(trx, { userId, itemId: inserted.id, type, textLength: p.textLength, time: now })
@@ -180,6 +181,11 @@ export async function editItem(app: FastifyInstance, userId: number, id: number,
         .insertInto('dynamics_images')
         .values(p.imageIds.map((image_id, sort) => ({ dynamics_id: id, image_id, sort })))
         .execute();
+    }
+    if (stored.type === 1 || stored.type === 2) {
+      for (const questionId of new Set([stored.refer_id, p.referId])) {
+        if (questionId !== null) await recountAnswers(trx, questionId);
+      }
     }
     return firstPublication
       ? awardPublishPoints(trx, { userId, itemId: id, type: stored.type, textLength: p.textLength, time: now })

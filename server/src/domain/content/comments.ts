@@ -178,6 +178,8 @@ export interface NewComment {
 /** Writes a comment or a reply and tells the people it concerns. */
 export async function addComment(app: FastifyInstance, userId: number, input: NewComment): Promise<CommentItem> {
   const item = await findPublishedItem(app, input.dynamics_id);
+  // A question is answered by thoughts and logs, not commented on.
+  if (item.type === 3) throw fail.badRequest('问题请通过回答参与讨论');
   const content = stripTags(input.content);
   if (content.trim() === '') throw fail.badRequest('请输入内容');
   if ([...content].length > COMMENT_MAX_CHARS) throw fail.badRequest(`评论不能超过${COMMENT_MAX_CHARS}字`);

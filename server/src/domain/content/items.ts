@@ -3,6 +3,7 @@ import type { DynamicsItem, ToggleResult } from '@yl/protocol';
 import { fail } from '../../http/errors.ts';
 import { itemRecords, nowSeconds, type ItemRow } from './records.ts';
 import { recordNotice, withdrawNotice } from './notices.ts';
+import { recountAnswers } from './references.ts';
 
 /** A user is counted as one more view of an item at most once in this many seconds. */
 const VIEW_REPEAT_S = 30 * 60;
@@ -71,11 +72,18 @@ export async function itemDetail(app: FastifyInstance, id: number, viewerId: num
 }
 
 export async function deleteItem(app: FastifyInstance, id: number, userId: number): Promise<void> {
-  const row = await app.db.selectFrom('dynamics').select(['id', 'user_id', 'is_deleted']).where('id', '=', id).executeTakeFirst();
+  const row = await app.db
+    .selectFrom('dynamics')
+    .select(['id', 'user_id', 'is_deleted', 'type', 'refer_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!row || row.is_deleted === 1) throw fail.notFound();
   if (row.user_id !== userId) throw fail.forbidden('只能删除自己发布的内容');
-  // The row stays so that answers and references can show the item as deleted.
-  await app.db.updateTable('dynamics').set({ is_deleted: 1, update_time: nowSeconds(app) }).where('id', '=', id).execute();
+  await app.db.transaction().execute(async (trx) => {
+    // The row stays so that answers and references can show the item as deleted.
+    await trx.updateTable('dynamics').set({ is_deleted: 1, update_time: nowSeconds(app) }).where('id', '=', id).execute();
+    if (row.refer_id !== null && (row.type === 1 || row.type === 2)) await recountAnswers(trx, row.refer_id);
+  });
 }
 
 /** Switches a like or a collection of the user on or off and tells which it is now. */

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../../db/schema.ts';
 import { fail } from '../../http/errors.ts';
 import { publishedItems } from './items.ts';
 
@@ -24,4 +26,24 @@ export async function checkReference(app: FastifyInstance, userId: number, refer
 export async function checkQuestion(app: FastifyInstance, questionId: number): Promise<void> {
   const row = await publishedItems(app).where('d.id', '=', questionId).executeTakeFirst();
   if (!row || row.type !== 3) throw fail.badRequest('回答的问题不存在或已删除');
+}
+
+/** A question's response count is the number of its visible answers. */
+export async function recountAnswers(db: Kysely<Database> | Transaction<Database>, questionId: number): Promise<void> {
+  const row = await db
+    .selectFrom('dynamics as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select(db.fn.countAll<number>().as('n'))
+    .where('d.refer_id', '=', questionId)
+    .where('d.type', 'in', [1, 2])
+    .where('d.status', '=', 1)
+    .where('d.is_deleted', '=', 0)
+    .where('u.status', '=', 1)
+    .executeTakeFirst();
+  await db
+    .updateTable('dynamics')
+    .set({ comment_num: Number(row?.n ?? 0) })
+    .where('id', '=', questionId)
+    .where('type', '=', 3)
+    .execute();
 }
