@@ -83,7 +83,13 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   app.decorate('sessions', createSessions(opened.db, settings.tokenTtlHours, () => fullDeps.now()));
   app.decorate('routeRegistry', new RouteRegistry());
   app.decorate('channel', createChannel(app, fullDeps.channelTiming));
+  // Expired sessions are swept hourly so the table only holds live ones.
+  const sweep = setInterval(() => {
+    pruneSessions(opened.db, fullDeps.now()).catch((err) => app.log.error({ err }, 'session sweep failed'));
+  }, 3600_000);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     app.channel.closeAll();
     await opened.close();
   });
@@ -93,6 +99,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     ({ isNew } = await migrateToLatest(opened.db));
     await pruneSessions(opened.db, fullDeps.now());
   } catch (err) {
+    clearInterval(sweep);
     await opened.close();
     throw err;
   }
@@ -122,6 +129,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
       await seedDemo(app);
     } catch (err) {
       // A half-seeded new database would never be seeded again: drop it so the next start is clean.
+      clearInterval(sweep);
       await opened.close();
       if (opened.file) await removeDatabaseFile(opened.file);
       throw new Error(`demo data could not be created (${(err as Error).message}); the new database was removed`, { cause: err });

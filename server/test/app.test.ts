@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +109,17 @@ describe('start-up', () => {
     expect((await app.inject({ method: 'GET', url: '/parent/no/such/thing' })).json()).toEqual({ code: 40400, msg: '接口不存在' });
     expect((await app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
     await app.close();
+  });
+
+  it('removes a new database whose demo seed failed, so the next start seeds it afresh', async () => {
+    const uploads = join(dir, 'blocked-uploads');
+    await mkdir(uploads, { recursive: true });
+    // A file where the month's picture folder must go makes drawing the demo pictures fail.
+    await writeFile(join(uploads, '202603'), 'in the way');
+    const file = join(dir, 'failing', 'app.db');
+    const env = { DATABASE_URL: `sqlite:${file}`, SEED_DEMO: '1', DEMO_PASSWORD: 'demo-pass-1', APP_DIST: join(dir, 'none'), UPLOAD_DIR: uploads };
+    await expect(buildApp(settings(env), { now: () => Date.UTC(2026, 2, 10) })).rejects.toThrow(/demo data could not be created/);
+    expect(existsSync(file)).toBe(false);
   });
 
   it('refuses PostgreSQL clearly for now', async () => {
