@@ -73,6 +73,15 @@ describe('registration', () => {
     }
   });
 
+  it('frees the number of a deleted account for a new registration', async () => {
+    const old = await createUser(t.app, { password: 'old-secret' });
+    await t.app.db.updateTable('users').set({ status: 2 }).where('id', '=', old.id).execute();
+    const password = await registerThroughApp(t, old.phone);
+    const reply = await signInByPassword(old.phone, password);
+    expect(reply.code).toBe(10001);
+    expect((reply.data as { id: number }).id).not.toBe(old.id);
+  });
+
   it('refuses a wrong code and a number registered meanwhile', async () => {
     const phone = nextPhone();
     await askCode(t.app, phone, 'register');
