@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent, type Component } from 'vue';
+import { hasScreenFile, screenLoader, screenRows, screenTable, tabEntries, UPDATE_SCREEN_PATH } from '../src/pages';
+import ScreenPlaceholder from '../src/components/ScreenPlaceholder.vue';
+import { mount } from '@vue/test-utils';
+
+describe('screen table', () => {
+  it('has the 45 screens with unique paths, the entry screen first', () => {
+    expect(screenTable).toHaveLength(45);
+    expect(new Set(screenTable.map((row) => row.path)).size).toBe(45);
+    expect(screenTable[0].path).toBe('pages/home_page/home_page');
+    expect(screenTable[44]).toMatchObject({ path: UPDATE_SCREEN_PATH, transparent: true });
+    for (const row of screenTable) expect(row.path).toMatch(/^pages\/[\w/]+$/);
+  });
+
+  it('marks exactly the five tab screens, in the order of the tab bar', () => {
+    const tabs = screenTable.filter((row) => row.tab).map((row) => row.path);
+    expect(new Set(tabs)).toEqual(new Set(tabEntries.map((entry) => entry.path)));
+    expect(tabEntries.map((entry) => entry.text)).toEqual(['首页', '学习', '聊天', '消息', '我的']);
+  });
+
+  it('marks the pull-down and keyboard screens', () => {
+    expect(screenTable.filter((row) => row.pullDown).map((row) => row.path)).toEqual([
+      'pages/home_page/home_page',
+      'pages/home_chat_page/home_chat_page',
+      'pages/home_news_page/news_chat',
+    ]);
+    expect(screenTable.filter((row) => row.keyboardResize).map((row) => row.path)).toEqual([
+      'pages/home_page/add_dynamics',
+      'pages/home_page/add_post',
+      'pages/home_page/log_details',
+      'pages/home_page/issue_details',
+      'pages/home_page/post_details',
+    ]);
+  });
+
+  it.each([
+    ['pages/login_page/login_my_logout', '账号注销'],
+    ['pages/my_center/my_my_lsit', '我的'],
+    ['pages/my_center/my_rule_Integral', '积分规则'],
+    ['pages/my_center/my_Integral_info', '积分明细'],
+    ['pages/home_news_page/news_chat', '在线聊天'],
+  ])('keeps the path %s with the title %s', (path, title) => {
+    expect(screenTable.find((row) => row.path === path)?.title).toBe(title);
+  });
+
+  it('hands every row to the host without a system title bar', () => {
+    expect(screenRows).toHaveLength(45);
+    for (const row of screenRows) {
+      expect(row.navHidden).toBe(true);
+      expect(typeof row.load).toBe('function');
+    }
+  });
+
+  it('ships the update screen itself', () => {
+    expect(hasScreenFile(UPDATE_SCREEN_PATH)).toBe(true);
+  });
+});
+
+describe('screen loader', () => {
+  const row = { path: 'pages/my_center/my_welfare', title: '积分福利' };
+
+  it('loads the screen file when there is one', async () => {
+    const Screen = defineComponent({ render: () => null });
+    const load = screenLoader(row, { './pages/my_center/my_welfare.vue': async () => ({ default: Screen }) });
+    expect(await load()).toBe(Screen);
+  });
+
+  it('shows the neutral placeholder with the title while the screen has no file', async () => {
+    const load = screenLoader(row, {});
+    const wrapper = mount((await load()) as Component);
+    expect(wrapper.findComponent(ScreenPlaceholder).exists()).toBe(true);
+    expect(wrapper.text()).toContain('该页面正在建设中');
+    expect(wrapper.text()).toContain('积分福利');
+  });
+});
