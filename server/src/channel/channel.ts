@@ -116,11 +116,11 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
             sendJson(socket, { code: Code.OK, type: ChannelType.AUTH_OK, msg: '连接成功', data: { userId: session.userId } });
             return;
           }
-          if (url === ChannelUrl.BEAT) return;
           if (userId === null) {
             sendJson(socket, failure(failType, Code.SESSION_EXPIRED, '请先登录'));
             return;
           }
+          if (url === ChannelUrl.BEAT) return;
           if (url === ChannelUrl.CHAT) {
             if (!takeToken(app, `chat:${userId}`, { limit: 30, windowMs: 10_000 })) {
               sendJson(socket, failure(failType, Code.TOO_MANY, '发送太频繁，请稍后再试'));

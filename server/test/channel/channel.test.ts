@@ -95,8 +95,10 @@ describe('channel /ws', () => {
     const c = await new Client().open();
     c.send({ url: '/chat', data: { toUserId: id, msgType: 1, content: '在吗' } });
     expect(await c.ofType(12)).toMatchObject({ code: 22018, msg: '请先登录' });
-    c.send({ url: '/read', data: { toUserId: id } });
-    expect((await c.next()).code).toBe(22018);
+    for (const message of [{ url: '/read', data: { toUserId: id } }, { url: '/beat' }]) {
+      c.send(message);
+      expect((await c.next()).code).toBe(22018);
+    }
     c.send('not json');
     expect(await c.next()).toMatchObject({ code: 40000, msg: '消息格式不正确' });
     await c.close();
