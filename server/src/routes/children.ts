@@ -12,7 +12,7 @@ const childForm: InputSchema = {
   type: 'object',
   properties: {
     id: idField,
-    nickname: { type: 'string', maxLength: 64, title: '姓名' },
+    nickname: { type: 'string', maxLength: 256, title: '姓名' },
     sex: { title: '性别' },
     birthday: { type: 'string', maxLength: 32, title: '生日' },
     grade_id: { title: '年级' },

@@ -100,6 +100,7 @@ describe('children of a parent', () => {
     ['no name', { nickname: '' }, '请输入姓名'],
     ['a name of blanks', { nickname: '   ' }, '请输入姓名'],
     ['a name of 33 characters', { nickname: '柚'.repeat(33) }, '姓名不能超过32个字'],
+    ['a name of 100 characters', { nickname: 'a'.repeat(100) }, '姓名不能超过32个字'],
     ['no gender', { sex: '' }, '请选择性别'],
     ['an unknown gender', { sex: 3 }, '请选择性别'],
     ['no birthday', { birthday: '' }, '请选择日期'],

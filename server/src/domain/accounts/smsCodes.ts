@@ -99,7 +99,9 @@ export async function issueCode(
   } catch (err) {
     // Not sent: take it back so it neither counts against the limits nor stays usable.
     await app.db.deleteFrom('sms_codes').where('id', '=', id).execute();
-    app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms delivery failed');
+    // Gateways like to echo the number back; it does not go into the log.
+    const reason = (err instanceof Error ? err.message : String(err)).replace(/\d{7,}/g, '[number]');
+    app.log.error({ reason, purpose }, 'sms delivery failed');
     throw new ServiceError(Code.INTERNAL, '短信发送失败，请稍后再试');
   }
 }
