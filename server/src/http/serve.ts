@@ -107,6 +107,10 @@ function dropEmptyTexts(target: Record<string, unknown>, schema: InputSchema | u
   }
 }
 
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function withoutId(schema: InputSchema): InputSchema {
   const properties = { ...(schema.properties ?? {}) };
   delete properties.id;
@@ -162,15 +166,11 @@ export function serve<I = Record<string, unknown>>(
         dropEmptyTexts(req.query as Record<string, unknown>, input);
         return;
       }
-      const body = typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? req.body : req.body ?? {};
+      const body = req.body ?? {};
+      if (!isPlainObject(body)) return; // the schema refuses it
       // The app sends DELETE parameters as a JSON body; query parameters are taken as well.
-      const merged =
-        row.method === 'DELETE' && typeof body === 'object' && !Array.isArray(body)
-          ? { ...(req.query as object), ...(body as object) }
-          : body;
-      if (typeof merged === 'object' && merged !== null && !Array.isArray(merged)) {
-        dropEmptyTexts(merged as Record<string, unknown>, input);
-      }
+      const merged = row.method === 'DELETE' ? { ...(req.query as object), ...body } : body;
+      dropEmptyTexts(merged, input);
       req.body = merged;
     },
     handler: async (req, reply) => {
