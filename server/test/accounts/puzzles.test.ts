@@ -91,6 +91,7 @@ describe('judging an answer', () => {
     expect(refusal(() => store.judge(right.task_id, 150))).toBe(PUZZLE_EXPIRED_MSG);
 
     const wrong = await store.create();
+    expect(store.latestTaskId()).toBe(wrong.task_id);
     expect(refusal(() => store.judge(wrong.task_id, 10))).toBe(PUZZLE_WRONG_MSG);
     expect(refusal(() => store.judge(wrong.task_id, 150))).toBe(PUZZLE_EXPIRED_MSG);
     expect(store.size).toBe(0);

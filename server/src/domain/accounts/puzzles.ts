@@ -77,6 +77,13 @@ export class PuzzleStore {
     return puzzle && puzzle.expiresAt > this.now() ? puzzle.x : undefined;
   }
 
+  /** The task handed out last, for browser drivers that cannot read the page's replies. */
+  latestTaskId(): string | undefined {
+    let last: string | undefined;
+    for (const key of this.open.keys()) last = key;
+    return last;
+  }
+
   get size(): number {
     return this.open.size;
   }
