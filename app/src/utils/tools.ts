@@ -25,7 +25,9 @@ function copy(value: unknown, seen: WeakMap<object, unknown>): unknown {
   return out;
 }
 
-type AnyFn = (this: unknown, ...args: never[]) => unknown;
+// Any handler shape: screens wrap functions of every signature.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyFn = (this: any, ...args: any[]) => unknown;
 
 /**
  * The first call runs at once (with the caller's `this` and arguments); calls within `wait` ms
