@@ -9,7 +9,7 @@ import { migrateToLatest, openDatabase, removeDatabaseFile } from './db/connect.
 import { ConsoleSmsDelivery, MemorySmsDelivery, type SmsDelivery } from './deps/sms.ts';
 import type { WechatProvider } from './deps/wechat.ts';
 import { wechatFromSettings } from './deps/wechatProviders.ts';
-import { createSessions, pruneSessions, type Sessions } from './domain/sessions.ts';
+import { createSessions, hashToken, pruneSessions, type Sessions } from './domain/sessions.ts';
 import { createChannel, DEFAULT_CHANNEL_TIMING, type Channel, type ChannelTiming } from './channel/channel.ts';
 import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
 import { installEnvelope } from './plugins/envelope.ts';
@@ -80,7 +80,20 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   app.decorate('deps', fullDeps);
   app.decorate('db', opened.db);
   app.decorate('cipher', createFieldCipher({ key: settings.cipherKey, iv: settings.cipherIv }));
-  app.decorate('sessions', createSessions(opened.db, settings.tokenTtlHours, () => fullDeps.now()));
+  const sessions = createSessions(opened.db, settings.tokenTtlHours, () => fullDeps.now());
+  app.decorate('sessions', {
+    ...sessions,
+    // Ending a session also ends the channel sockets opened with it.
+    async revoke(token) {
+      const found = await sessions.verify(token);
+      await sessions.revoke(token);
+      if (found) app.channel.disconnectSessions(found.userId, { hashes: [hashToken(token)] });
+    },
+    async revokeAll(userId, exceptToken) {
+      await sessions.revokeAll(userId, exceptToken);
+      app.channel.disconnectSessions(userId, { keepHash: exceptToken ? hashToken(exceptToken) : undefined });
+    },
+  } satisfies Sessions);
   app.decorate('routeRegistry', new RouteRegistry());
   app.decorate('channel', createChannel(app, fullDeps.channelTiming));
   // Expired sessions are swept hourly so the table only holds live ones.

@@ -5,6 +5,7 @@ import { ServiceError, INTERNAL_MSG } from '../http/errors.ts';
 import { conversationPeers, markConversationRead, sendPrivateMessage } from '../domain/chat.ts';
 import { takeToken } from '../http/rateLimit.ts';
 import { MemoryHub, type ChannelHub, type HubSocket } from './hub.ts';
+import { hashToken } from '../domain/sessions.ts';
 
 export interface ChannelTiming {
   /** A socket that has not authenticated by then is closed. */
@@ -20,6 +21,8 @@ export interface Channel {
   isOnline(userId: number): boolean;
   /** Closes every socket of the user (sign-out everywhere, account deletion). */
   disconnect(userId: number): void;
+  /** Closes the user's sockets signed in with the given token hashes, or all but `keepHash`. */
+  disconnectSessions(userId: number, which: { hashes?: string[]; keepHash?: string }): void;
   /** Takes over one freshly opened socket. */
   accept(socket: WebSocket): void;
   closeAll(): void;
@@ -50,6 +53,8 @@ const FAILURE_TYPE: Record<string, number> = {
 
 export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFAULT_CHANNEL_TIMING, hub: ChannelHub = new MemoryHub()): Channel {
   let closing = false;
+  // The token hash each signed-in socket authenticated with, so a revoked session loses its sockets.
+  const socketTokens = new WeakMap<HubSocket, string>();
   const notifyPresence = async (userId: number, type: number) => {
     if (closing) return;
     const peers = await conversationPeers(app, userId);
@@ -66,6 +71,13 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
     disconnect(userId) {
       for (const socket of hub.socketsOf(userId)) socket.close(CLOSE_POLICY, 'signed out');
     },
+    disconnectSessions(userId, { hashes, keepHash }) {
+      for (const socket of hub.socketsOf(userId)) {
+        const hash = socketTokens.get(socket);
+        const hit = hashes ? hashes.includes(hash ?? '') : hash !== keepHash;
+        if (hit) socket.close(CLOSE_POLICY, 'signed out');
+      }
+    },
     closeAll() {
       closing = true;
       for (const socket of hub.all()) socket.close(1001, 'server closing');
@@ -73,6 +85,7 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
 
     accept(socket) {
       let userId: number | null = null;
+      let authToken = '';
       let closed = false;
       let idleTimer: NodeJS.Timeout | undefined;
       const authTimer = setTimeout(() => socket.close(CLOSE_POLICY, 'authentication required'), timing.authTimeoutMs);
@@ -102,7 +115,8 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
         try {
           if (url === ChannelUrl.AUTH) {
             const token = typeof data.token === 'string' ? data.token : '';
-            const session = await app.sessions.verify(token.replace(/^Bearer\s+/i, ''));
+            const bare = token.replace(/^Bearer\s+/i, '');
+            const session = await app.sessions.verify(bare);
             if (!session || (userId !== null && session.userId !== userId)) {
               sendJson(socket, failure(ChannelType.AUTH_OK, Code.SESSION_EXPIRED, '登录已过期，请重新登录'));
               socket.close(CLOSE_POLICY, 'session expired');
@@ -111,6 +125,8 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
             clearTimeout(authTimer);
             if (userId === null && !closed) {
               userId = session.userId;
+              authToken = bare;
+              socketTokens.set(socket, hashToken(bare));
               if (hub.add(userId, socket)) await notifyPresence(userId, ChannelType.USER_ONLINE);
             }
             sendJson(socket, { code: Code.OK, type: ChannelType.AUTH_OK, msg: '连接成功', data: { userId: session.userId } });
@@ -121,6 +137,12 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
             return;
           }
           if (url === ChannelUrl.BEAT) return;
+          // A session that ended (signed out, expired) may not act on a socket opened before.
+          if (!(await app.sessions.verify(authToken))) {
+            sendJson(socket, failure(failType, Code.SESSION_EXPIRED, '登录已过期，请重新登录'));
+            socket.close(CLOSE_POLICY, 'session expired');
+            return;
+          }
           if (url === ChannelUrl.CHAT) {
             if (!takeToken(app, `chat:${userId}`, { limit: 30, windowMs: 10_000 })) {
               sendJson(socket, failure(failType, Code.TOO_MANY, '发送太频繁，请稍后再试'));

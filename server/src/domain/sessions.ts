@@ -38,16 +38,18 @@ export function createSessions(db: Kysely<Database>, ttlHours: number, now: () =
   const ttl = Math.round(ttlHours * 3600);
   const seconds = () => Math.floor(now() / 1000);
 
+  const issue = async (userId: number) => {
+    const token = randomBytes(32).toString('base64url');
+    const t = seconds();
+    await db
+      .insertInto('sessions')
+      .values({ user_id: userId, token_hash: hashToken(token), expires_at: t + ttl, create_time: t, last_seen: t })
+      .execute();
+    return token;
+  };
+
   return {
-    async issue(userId) {
-      const token = randomBytes(32).toString('base64url');
-      const t = seconds();
-      await db
-        .insertInto('sessions')
-        .values({ user_id: userId, token_hash: hashToken(token), expires_at: t + ttl, create_time: t, last_seen: t })
-        .execute();
-      return token;
-    },
+    issue,
 
     async verify(token) {
       if (!token) return null;
@@ -76,7 +78,7 @@ export function createSessions(db: Kysely<Database>, ttlHours: number, now: () =
         .where('renewed', '=', 0)
         .executeTakeFirst();
       if (Number(marked.numUpdatedRows) === 0) return '';
-      return this.issue(session.userId);
+      return issue(session.userId);
     },
 
     async revoke(token) {

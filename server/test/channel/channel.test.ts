@@ -210,6 +210,23 @@ describe('channel /ws', () => {
     await Promise.all([cp.close(), cs.close()]);
   });
 
+  it('ends the sockets of a revoked session and refuses actions once the session is gone', async () => {
+    const a = await createUser(t.app);
+    const b = await createUser(t.app);
+    const other = await t.app.sessions.issue(a.id);
+    const kept = await signedIn(a.token);
+    const revoked = await signedIn(other);
+    await t.app.sessions.revokeAll(a.id, a.token);
+    expect(await revoked.closed).toBe(4001);
+    expect(kept.ws.readyState).toBe(WebSocket.OPEN);
+
+    // A session removed behind the channel's back is caught at the next action.
+    await t.app.db.deleteFrom('sessions').where('user_id', '=', a.id).execute();
+    kept.send({ url: '/chat', data: { toUserId: b.id, msgType: 1, content: '还在吗' } });
+    expect(await kept.ofType(12)).toMatchObject({ code: 22018 });
+    expect(await kept.closed).toBe(4001);
+  });
+
   it('sendTo reaches the user\'s sockets from the service side', async () => {
     const a = await createUser(t.app);
     const c = await signedIn(a.token);
