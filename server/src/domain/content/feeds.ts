@@ -3,7 +3,7 @@ import type { BannerItem, DynamicsItem, PagedList } from '@yl/protocol';
 import { fileUrl } from '../images.ts';
 import { publishedItems } from './items.ts';
 import { pageWindow, type PageInput } from './paging.ts';
-import { heatExpression, recommendExpression } from './ranking.ts';
+import { heatExpression, ownRecent, recommendExpression } from './ranking.ts';
 import { itemRecords, nowSeconds } from './records.ts';
 
 type ItemQuery = ReturnType<typeof publishedItems>;
@@ -38,9 +38,12 @@ function withoutUnwanted(query: ItemQuery, viewerId: number | null): ItemQuery {
 export function recommendFeed(app: FastifyInstance, viewerId: number | null, input: PageInput) {
   // The clock is taken to the minute so that consecutive pages are ranked by the same scores.
   const now = Math.floor(nowSeconds(app) / 60) * 60;
-  const query = withoutUnwanted(publishedItems(app), viewerId)
-    .orderBy(recommendExpression(now, viewerId), 'desc')
-    .orderBy('d.id', 'desc');
+  let query = withoutUnwanted(publishedItems(app), viewerId);
+  if (viewerId !== null) {
+    // What the reader has just published comes first, so they see it went out.
+    query = query.orderBy(ownRecent(viewerId, nowSeconds(app)), 'desc');
+  }
+  query = query.orderBy(recommendExpression(now, viewerId), 'desc').orderBy('d.id', 'desc');
   return page(app, query, input, viewerId);
 }
 

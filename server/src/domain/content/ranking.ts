@@ -51,3 +51,8 @@ export function recommendExpression(nowSeconds: number, viewerId: number | null)
   if (viewerId === null) return base;
   return sql<number>`(${base} * (case when d.user_id in (select f.target_id from follows f where f.user_id = ${viewerId}) then 1.5 else 1.0 end))`;
 }
+
+/** 1 for the viewer's own items of the last hour. */
+export function ownRecent(viewerId: number, nowSeconds: number): RawBuilder<number> {
+  return sql<number>`(case when d.user_id = ${viewerId} and d.create_time > ${nowSeconds - 3600} then 1 else 0 end)`;
+}
