@@ -123,10 +123,11 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
               return;
             }
             clearTimeout(authTimer);
+            // A repeated "/auth" of the same user moves the socket to the newer token.
+            authToken = bare;
+            socketTokens.set(socket, hashToken(bare));
             if (userId === null && !closed) {
               userId = session.userId;
-              authToken = bare;
-              socketTokens.set(socket, hashToken(bare));
               if (hub.add(userId, socket)) await notifyPresence(userId, ChannelType.USER_ONLINE);
             }
             sendJson(socket, { code: Code.OK, type: ChannelType.AUTH_OK, msg: '连接成功', data: { userId: session.userId } });
