@@ -12,7 +12,7 @@ import { wechatFromSettings } from './deps/wechatProviders.ts';
 import { createSessions, hashToken, pruneSessions, type Sessions } from './domain/sessions.ts';
 import { createChannel, DEFAULT_CHANNEL_TIMING, type Channel, type ChannelTiming } from './channel/channel.ts';
 import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
-import { installEnvelope } from './plugins/envelope.ts';
+import { installEnvelope, pathOnly } from './plugins/envelope.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { UPLOAD_MAX_BYTES, uploadsPlugin } from './plugins/uploads.ts';
 import { appStaticPlugin } from './plugins/appStatic.ts';
@@ -43,12 +43,6 @@ declare module 'fastify' {
 }
 
 const REDACTED = ['req.headers.authorization', 'req.headers.token', 'req.headers.cookie', 'res.headers.authorization'];
-
-/** Path without the query string: queries may hold phone numbers or codes. */
-function pathOnly(url: string): string {
-  const i = url.indexOf('?');
-  return i === -1 ? url : url.slice(0, i);
-}
 
 export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}): Promise<FastifyInstance> {
   const app = Fastify({

@@ -3,7 +3,8 @@ import { Code } from '@yl/protocol';
 import { INTERNAL_MSG, ServiceError } from '../http/errors.ts';
 import type { InputSchema, RouteConfig } from '../http/serve.ts';
 
-function pathOnly(url: string): string {
+/** Path without the query string: queries may hold phone numbers or codes. */
+export function pathOnly(url: string): string {
   const i = url.indexOf('?');
   return i === -1 ? url : url.slice(0, i);
 }
@@ -97,5 +98,4 @@ export function installEnvelope(app: FastifyInstance): void {
     }
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>页面不存在</title><p>页面不存在</p>');
   });
-
 }
