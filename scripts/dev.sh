@@ -26,5 +26,5 @@ cleanup() {
 trap cleanup EXIT INT TERM
 
 echo "Service on ${VITE_PROXY_TARGET}; the app's dev address is printed by Vite below."
-echo "Demo accounts: phone 13800000001 … 13800000008, password DEMO_PASSWORD from data/local.env."
+echo "Demo accounts are listed by the service below; their password is DEMO_PASSWORD in data/local.env."
 (cd app && "${REPO_ROOT}/node_modules/.bin/vite" --host 127.0.0.1)

@@ -31,7 +31,7 @@ export SMS_DELIVERY="${SMS_DELIVERY:-console}"
 log_section "Service"
 echo "Starting on port ${PORT}; open http://localhost:${PORT}/ in a browser (phone size works best)."
 if [ "$SEED_DEMO" = "1" ]; then
-  echo "Demo accounts: phone 13800000001 … 13800000008, password DEMO_PASSWORD from data/local.env"
-  echo "(print it with: grep DEMO_PASSWORD data/local.env). SMS codes appear in this console."
+  echo "The demo password is DEMO_PASSWORD in data/local.env (grep DEMO_PASSWORD data/local.env);"
+  echo "SMS codes are printed to this console."
 fi
 exec "${REPO_ROOT}/node_modules/.bin/tsx" server/src/server.ts

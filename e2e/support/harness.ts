@@ -85,12 +85,17 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const sms = new MemorySmsDelivery();
 
-  let app: FastifyInstance | undefined;
+  let app: FastifyInstance;
   try {
     app = await buildApp(settings, { sms });
+  } catch (err) {
+    await rm(workDir, { recursive: true, force: true });
+    throw err;
+  }
+  try {
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {
-    await app?.close().catch(() => undefined);
+    await app.close().catch(() => undefined);
     await rm(workDir, { recursive: true, force: true });
     throw err;
   }

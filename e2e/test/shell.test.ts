@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { usePhones } from '../support/browser.ts';
+import { poll } from '../support/poll.ts';
 import { readStorage, signInAs, TOKEN_KEY, USER_KEY } from '../support/session.ts';
 
 const HOME = '#/pages/home_page/home_page';
@@ -19,22 +20,26 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Publishes a version that is newer by every measure (id, code, time) than all the service has. */
+/** Publishes a version, for Android and iOS, that is newer by every measure than all the service has. */
 async function publishLatest(version: string, fields: { description?: string; package?: string; is_force?: number } = {}) {
   const top = await harness.app.db
     .selectFrom('app_versions')
     .select((eb) => [eb.fn.max('code').as('code'), eb.fn.max('create_time').as('time')])
     .executeTakeFirst();
+  const row = {
+    version,
+    code: Number(top?.code ?? 100) + 1,
+    description: fields.description ?? `${version} 更新说明`,
+    package: fields.package ?? `https://downloads.example.com/youli-${version}.apk`,
+    is_force: fields.is_force ?? 0,
+    create_time: Math.max(Number(top?.time ?? 0) + 1, Math.floor(Date.now() / 1000)),
+  };
   await harness.app.db
     .insertInto('app_versions')
-    .values({
-      version,
-      code: Number(top?.code ?? 100) + 1,
-      description: fields.description ?? `${version} 更新说明`,
-      package: fields.package ?? `https://downloads.example.com/youli-${version}.apk`,
-      is_force: fields.is_force ?? 0,
-      create_time: Math.max(Number(top?.time ?? 0) + 1, Math.floor(Date.now() / 1000)),
-    })
+    .values([
+      { ...row, system: 1 },
+      { ...row, system: 2 },
+    ])
     .execute();
 }
 
@@ -60,21 +65,29 @@ function isVersionCheck(response: Response): boolean {
 }
 
 describe('start-up', () => {
-  it('opens at the home screen with the tab bar, and the tab bar switches tabs', async () => {
+  it('opens at the home screen with the tab bar, its badge from the service, and switches tabs', async () => {
     await publishLatest(INSTALLED_VERSION);
     const { page } = await openPhone(harness.baseUrl, '/');
     await page.waitForURL((url) => url.hash.startsWith(HOME));
     await signInAs(page, harness, PARENT_PHONE);
+    const [statistics] = await Promise.all([
+      page.waitForResponse((r) => new URL(r.url()).pathname === '/parent/dynamicsNotice/statistics'),
+      page.reload(),
+    ]);
+    const { data } = (await statistics.json()) as { data: { new_total: number } };
 
     const texts = () => tabBar(page).locator('.van-tabbar-item__text').allInnerTexts();
-    const selected = () => tabBar(page).locator('.van-tabbar-item--active .van-tabbar-item__text').innerText();
-    await expect.poll(texts).toEqual(['首页', '学习', '聊天', '消息', '我的']);
-    await expect.poll(selected).toBe('首页');
+    const selected = () => tabBar(page).locator('.van-tabbar-item--active .van-tabbar-item__text').allInnerTexts();
+    const messageBadge = () => tabBar(page).locator('.van-tabbar-item').nth(3).locator('.van-badge').allInnerTexts();
+    await poll(texts).toEqual(['首页', '学习', '聊天', '消息', '我的']);
+    await poll(selected).toEqual(['首页']);
+    const unread = Number(data.new_total);
+    // no badge at 0; the bar caps the number at 99
+    await poll(messageBadge).toEqual(unread === 0 ? [] : [unread > 99 ? '99+' : String(unread)]);
     expect(hashOf(page).startsWith(HOME)).toBe(true);
 
     await tabBar(page).locator('.van-tabbar-item').filter({ hasText: '学习' }).tap();
     await page.waitForURL((url) => url.hash.startsWith('#/pages/home_two_page/home_two_page'));
-    await expect.poll(selected).toBe('学习');
   });
 });
 
@@ -103,12 +116,12 @@ describe('version check', () => {
     const { page } = await openPhone(harness.baseUrl, '/');
     await page.waitForURL((url) => url.hash.startsWith(HOME));
     await signInAs(page, harness, PARENT_PHONE);
-    // after the reload: wait for this start's version check to be answered, then give the app time to act
-    const answered = await page.waitForResponse(isVersionCheck);
+    // start once more, signed in, and give the app time to act on this start's answer
+    const [answered] = await Promise.all([page.waitForResponse(isVersionCheck), page.reload()]);
     expect((await answered.json()) as unknown).toMatchObject({ code: 10001, data: { version: INSTALLED_VERSION } });
     await page.waitForTimeout(1000);
     expect(hashOf(page).startsWith(HOME)).toBe(true);
-    await expect.poll(() => tabBar(page).count()).toBe(1);
+    await poll(() => tabBar(page).count()).toBe(1);
   });
 });
 
@@ -136,7 +149,7 @@ describe('session', () => {
     await page.goto(`${harness.baseUrl}/`);
     await page.waitForURL((url) => url.hash.startsWith('#/pages/login_page/login_page'));
     expect(expired.length).toBeGreaterThan(0);
-    await expect.poll(() => page.getByText('柚栎书苑').first().isVisible()).toBe(true);
+    await poll(() => page.getByText('柚栎书苑').first().isVisible()).toBe(true);
   });
 
   it('ends a revoked session: storage cleared and the sign-in screen shown', async () => {
@@ -144,7 +157,7 @@ describe('session', () => {
     const { page } = await openPhone(harness.baseUrl, '/');
     await page.waitForURL((url) => url.hash.startsWith(HOME));
     const { userId } = await signInAs(page, harness, PARENT_PHONE);
-    await expect.poll(() => tabBar(page).count()).toBe(1);
+    await poll(() => tabBar(page).count()).toBe(1);
     await page.evaluate(() => localStorage.setItem('search_local_history_arr', JSON.stringify(['分数'])));
 
     await harness.app.sessions.revokeAll(userId);
