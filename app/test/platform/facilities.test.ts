@@ -150,3 +150,36 @@ describe('runtime, oauth, network, QR', () => {
     expect(await drawQr('code_source_type=1&user_id=1', 200)).toMatch(/^data:image\/png;base64,/);
   });
 });
+
+describe('QR scanner (web)', () => {
+  function stubCamera(getUserMedia: () => Promise<unknown>) {
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+  }
+  afterEach(() => {
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: undefined });
+  });
+
+  it('shows a full-screen overlay whose cancel button rejects; a camera granted late is stopped at once', async () => {
+    const stop = vi.fn();
+    let grant: (stream: unknown) => void = () => {};
+    stubCamera(() => new Promise((resolve) => (grant = resolve)));
+    const { scanCode } = await import('../../src/platform/qr.ts');
+    const scan = scanCode();
+    await flushPromises();
+    const overlay = document.querySelector('.yl-qr-scanner')!;
+    expect(overlay.textContent).toContain('将二维码放入框内，即可自动扫描');
+    [...overlay.querySelectorAll('button')].find((b) => b.textContent === '取消')!.click();
+    await expect(scan).rejects.toEqual({ errMsg: 'scanCode:fail cancel' });
+    expect(document.querySelector('.yl-qr-scanner')).toBeNull();
+    grant({ getTracks: () => [{ stop }] });
+    await flushPromises();
+    expect(stop).toHaveBeenCalled();
+  });
+
+  it('rejects and removes the overlay when the camera is refused', async () => {
+    stubCamera(() => Promise.reject(new Error('NotAllowedError')));
+    const { scanCode } = await import('../../src/platform/qr.ts');
+    await expect(scanCode()).rejects.toEqual({ errMsg: 'scanCode:fail camera denied' });
+    expect(document.querySelector('.yl-qr-scanner')).toBeNull();
+  });
+});
