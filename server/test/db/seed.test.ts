@@ -52,6 +52,9 @@ describe('demo seed', () => {
     expect(await t.app.db.selectFrom('banners').selectAll().where('type', '=', 1).execute()).toHaveLength(3);
     expect((await t.app.db.selectFrom('products').selectAll().execute()).length).toBeGreaterThanOrEqual(6);
 
+    const welcomes = await t.app.db.selectFrom('private_messages').select('to_user_id').where('from_user_id', '=', 1).execute();
+    expect(welcomes.length).toBe(DEMO_USERS.length - 1);
+
     for (const system of [1, 2]) {
       const latest = await call<{ version: string; code: number }>(t.app, 'get_app_appVersion_last', { input: { system } });
       expect(latest.data).toMatchObject({ version: '1.3.0', code: 100 });

@@ -167,6 +167,18 @@ export const VERSIONS = [
   },
 ];
 
+/** A few conversations, so the message centre and the chat have something to show. */
+export const DEMO_CHATS: readonly { from: number; to: number; text: string; minutesAgo: number }[] = [
+  { from: 2, to: 3, text: '思思爸爸好！上次你说的数独入门卡片在哪里买的呀？', minutesAgo: 300 },
+  { from: 3, to: 2, text: '积分商城里就有，四宫格开始玩，孩子很快就上手了。', minutesAgo: 290 },
+  { from: 2, to: 3, text: '太好了，我今晚就去换一套，谢谢！', minutesAgo: 285 },
+  { from: 6, to: 8, text: '小雨爸爸，周末的几何折纸活动还有名额吗？', minutesAgo: 120 },
+  { from: 8, to: 6, text: '还有两个，带上浩然一起来吧。', minutesAgo: 100 },
+  { from: 4, to: 5, text: '米粒妈妈，应用题画线段图的方法真管用，豆豆这周全对！', minutesAgo: 30 },
+];
+
+const WELCOME = '欢迎来到柚栎书苑！在这里可以记录孩子的数学学习、提问交流，也可以每天签到领积分。有任何问题随时私信我们。';
+
 const DAY = 86400;
 
 export async function seedCore(app: FastifyInstance): Promise<void> {
@@ -258,6 +270,28 @@ export async function seedCore(app: FastifyInstance): Promise<void> {
     await db
       .insertInto('products')
       .values({ ...product, image_url: `/uploads/${picture.path}`, sort: i + 1 })
+      .execute();
+  }
+
+  const userIds = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id);
+  const official = userIds[0];
+  for (const [i, id] of userIds.slice(1).entries()) {
+    await db
+      .insertInto('private_messages')
+      .values({ from_user_id: official, to_user_id: id, msg_type: 1, content: WELCOME, is_read: i % 2, create_time: now - 2 * DAY + i * 60 })
+      .execute();
+  }
+  for (const chat of DEMO_CHATS) {
+    await db
+      .insertInto('private_messages')
+      .values({
+        from_user_id: userIds[chat.from - 1],
+        to_user_id: userIds[chat.to - 1],
+        msg_type: 1,
+        content: chat.text,
+        is_read: chat.minutesAgo > 60 ? 1 : 0,
+        create_time: now - chat.minutesAgo * 60,
+      })
       .execute();
   }
 
