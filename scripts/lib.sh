@@ -134,7 +134,7 @@ APP_BUILD_STAMP="${APP_DIST_DIR}/.build-stamp"
 
 app_build_digest() {
   printf '%s\n' "${VITE_CIPHER_KEY:-}" "${VITE_CIPHER_IV:-}" "${VITE_HOST:-}" "${VITE_UPLOAD_URL:-}" \
-    "${VITE_WS_URL:-}" "${VITE_WX_APPID:-}" | sha256sum | cut -d' ' -f1
+    "${VITE_WS_URL:-}" "${VITE_WX_APPID:-}" "${VITE_DEFAULT_AVATAR:-}" "${VITE_TIMEOUT_MS:-}" | sha256sum | cut -d' ' -f1
 }
 
 # True when app/dist is missing, was built with other settings, or is older than any app source.

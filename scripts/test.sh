@@ -62,7 +62,7 @@ step_build() {
       "$CIPHER_KEY" "$CIPHER_IV" >"$E2E_ENV_FILE"
   )
   # the journeys talk to the service on the page's own origin
-  unset VITE_HOST VITE_UPLOAD_URL VITE_WS_URL
+  unset VITE_HOST VITE_UPLOAD_URL VITE_WS_URL VITE_TIMEOUT_MS
   export_app_build_env
   build_app
 }
