@@ -1,4 +1,5 @@
 // Prints the operations of the protocol table that no area serves yet.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +15,8 @@ const app = await buildApp(
     UPLOAD_DIR: dir,
     APP_DIST: join(dir, 'none'),
     // Throwaway values: this run only lists routes.
-    CIPHER_KEY: 'unserved-listing',
-    CIPHER_IV: 'unserved-listing',
+    CIPHER_KEY: randomBytes(8).toString('hex'),
+    CIPHER_IV: randomBytes(8).toString('hex'),
     SEED_DEMO: '0',
     LOG_LEVEL: 'silent',
   }),
