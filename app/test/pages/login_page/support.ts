@@ -1,11 +1,12 @@
 /** Fakes and drivers shared by the tests of the sign-in family of screens and the child screens. */
 import { vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, type Component } from 'vue';
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse } from 'msw';
 import { createFieldCipher } from '@yl/protocol';
 import { server, ok, operationRow, onOperation } from '../../support/msw';
 import { TEST_CIPHER } from '../../support/env';
+import { getCurrentPages } from '../../../src/platform/navigation';
 
 const cipher = createFieldCipher({ key: TEST_CIPHER.key!, iv: TEST_CIPHER.iv! });
 
@@ -130,4 +131,11 @@ export async function preloadScreens(): Promise<void> {
       Promise.all(screenTable.filter((row) => row.tab).map((row) => screenLoader(row)())),
     ),
   ]);
+}
+
+/** The screen component on top of the stack (screens below stay rendered). */
+export function topScreen(host: VueWrapper): VueWrapper {
+  const top = getCurrentPages().at(-1);
+  if (!top) throw new Error('no page on the stack');
+  return host.findComponent(top.component as Component) as VueWrapper;
 }
