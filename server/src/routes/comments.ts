@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
+import { fail } from '../http/errors.ts';
+import { takeToken } from '../http/rateLimit.ts';
 import { parseIdList } from '../domain/images.ts';
 import { pageProperties, type PageInput } from '../domain/content/paging.ts';
 import { addComment, deleteComment, postComments, twoLevelComments } from '../domain/content/comments.ts';
@@ -55,14 +57,16 @@ export async function commentsRoutes(app: FastifyInstance): Promise<void> {
         },
         required: ['dynamics_id', 'content'],
       },
-      handler: ({ input, user }) =>
-        addComment(app, user!.id, {
+      handler: ({ input, user }) => {
+        if (!takeToken(app, `comment:${user!.id}`, { limit: 60, windowMs: 60_000 })) throw fail.tooMany('评论太频繁，请稍后再试');
+        return addComment(app, user!.id, {
           dynamics_id: input.dynamics_id,
           content: input.content,
           pid: input.pid,
           image: parseIdList(input.image),
           refer_id: optionalId(input.refer_id, 'refer_id'),
-        }),
+        });
+      },
     },
   );
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
+import { fail } from '../http/errors.ts';
+import { takeToken } from '../http/rateLimit.ts';
 import { pageProperties, type PageInput } from '../domain/content/paging.ts';
 import { answersOf, bannersOf, collectedItems, followFeed, hotFeed, ownItems, recommendFeed, wechatFeed } from '../domain/content/feeds.ts';
 import { deleteItem, hideItem, itemDetail, reportItem, toggleMark } from '../domain/content/items.ts';
@@ -7,6 +9,11 @@ import { addItem, editItem, type ItemInput } from '../domain/content/authoring.t
 import { boardById, listBoards } from '../domain/content/boards.ts';
 
 const idField = { type: 'integer', minimum: 1, title: 'id' };
+
+/** Generous for a person, tight for a script. */
+function limitRate(app: FastifyInstance, action: string, userId: number, limit: number, windowMs: number): void {
+  if (!takeToken(app, `${action}:${userId}`, { limit, windowMs })) throw fail.tooMany('操作太频繁，请稍后再试');
+}
 const pageOnly = { type: 'object', properties: { ...pageProperties } } as const;
 /** The pickers send `type` "" for every kind. */
 const typeFilter = { type: 'integer', enum: [1, 2, 3, 4], title: 'type' };
@@ -88,13 +95,19 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_like', {
     auth: 'required',
     input: { type: 'object', properties: { id: idField } },
-    handler: ({ input, user }) => toggleMark(app, 'like', input.id, user!.id),
+    handler: ({ input, user }) => {
+      limitRate(app, 'toggle', user!.id, 120, 60_000);
+      return toggleMark(app, 'like', input.id, user!.id);
+    },
   });
 
   serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_collect', {
     auth: 'required',
     input: { type: 'object', properties: { id: idField } },
-    handler: ({ input, user }) => toggleMark(app, 'collect', input.id, user!.id),
+    handler: ({ input, user }) => {
+      limitRate(app, 'toggle', user!.id, 120, 60_000);
+      return toggleMark(app, 'collect', input.id, user!.id);
+    },
   });
 
   serve<{ id: number; type: number }>(app, 'main', 'get_api_get_dynamics_report', {
@@ -105,6 +118,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       required: ['type'],
     },
     handler: async ({ input, user }) => {
+      limitRate(app, 'report', user!.id, 30, 10 * 60_000);
       await reportItem(app, input.id, user!.id, input.type);
     },
   });
@@ -120,13 +134,19 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   serve<ItemInput>(app, 'main', 'get_api_add_dynamics_add', {
     auth: 'required',
     input: { type: 'object', properties: itemFields, required: ['type', 'status'] },
-    handler: ({ input, user }) => addItem(app, user!.id, input),
+    handler: ({ input, user }) => {
+      limitRate(app, 'publish', user!.id, 30, 60_000);
+      return addItem(app, user!.id, input);
+    },
   });
 
   serve<ItemInput & { id: number }>(app, 'main', 'get_api_add_dynamics_edit', {
     auth: 'required',
     input: { type: 'object', properties: { ...itemFields, id: idField } },
-    handler: ({ input, user }) => editItem(app, user!.id, input.id, input),
+    handler: ({ input, user }) => {
+      limitRate(app, 'publish', user!.id, 30, 60_000);
+      return editItem(app, user!.id, input.id, input);
+    },
   });
 
   serve<PageInput>(app, 'main', 'get_api_get_get_userInfo_dynamicsModule', {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
+import { fail } from '../http/errors.ts';
+import { takeToken } from '../http/rateLimit.ts';
 import { toggleFollow } from '../domain/content/follows.ts';
 import { noticeStatistics } from '../domain/content/notices.ts';
 
@@ -11,7 +13,10 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
       properties: { target_id: { type: 'integer', minimum: 1, title: 'target_id' } },
       required: ['target_id'],
     },
-    handler: ({ input, user }) => toggleFollow(app, user!.id, input.target_id),
+    handler: ({ input, user }) => {
+      if (!takeToken(app, `follow:${user!.id}`, { limit: 60, windowMs: 60_000 })) throw fail.tooMany('操作太频繁，请稍后再试');
+      return toggleFollow(app, user!.id, input.target_id);
+    },
   });
 
   serve(app, 'messages', 'get_api_statistics', {

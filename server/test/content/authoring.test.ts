@@ -92,6 +92,17 @@ describe('validation', () => {
   });
 });
 
+describe('rate', () => {
+  it('stops a burst of publications and lets the writer go on a minute later', async () => {
+    for (let i = 0; i < 30; i++) expect((await add(author, { content: `第${i}条` })).code).toBe(10001);
+    const refused = await add(author, { content: '第31条' });
+    expect(refused.code).toBe(42900);
+    expect((await add(other, { content: '别人不受影响' })).code).toBe(10001);
+    clock += 61_000;
+    expect((await add(author, { content: '第31条' })).code).toBe(10001);
+  });
+});
+
 describe('sanitising', () => {
   it('never stores a script, and keeps a log\u2019s pictures only when they are the writer\u2019s uploads', async () => {
     const mine = await uploadedImage(t.app, author.id);

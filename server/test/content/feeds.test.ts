@@ -66,7 +66,11 @@ describe('paging', () => {
 
   it('caps the rows of a page at 50', async () => {
     const author = await person(t.app);
-    for (let i = 0; i < 55; i++) await publish(t.app, author, { content: `第${i}条` });
+    const now = Math.floor(t.app.deps.now() / 1000);
+    await t.app.db
+      .insertInto('dynamics')
+      .values(Array.from({ length: 55 }, (_, i) => ({ user_id: author.id, type: 1, title: '', content: `第${i}条`, text_length: 3, status: 1, refer_id: null, module_id: null, tag: '', published_at: now, create_time: now, update_time: now })))
+      .execute();
     expect(await feed('get_api_get_dynamics_recommend', { limit: 500 })).toHaveLength(50);
   });
 
