@@ -187,11 +187,11 @@ export function beginRefresh(entry: PageEntry): void {
   entry.refreshing.value = true;
   const timer = refreshTimers.get(entry.id);
   if (timer !== undefined) clearTimeout(timer);
-  refreshTimers.set(entry.id, setTimeout(() => stopRefreshOf(entry), REFRESH_CAP_MS));
-  if (!entry.hooks.pullDownRefresh.size) {
-    stopRefreshOf(entry);
-    return;
-  }
+  const hasHandlers = entry.hooks.pullDownRefresh.size > 0;
+  // With nothing to reload the indicator still shows for a moment: the pull-down control only
+  // notices a change that outlasts the current tick.
+  refreshTimers.set(entry.id, setTimeout(() => stopRefreshOf(entry), hasHandlers ? REFRESH_CAP_MS : 300));
+  if (!hasHandlers) return;
   fireHook(entry, 'pullDownRefresh');
 }
 
