@@ -11,6 +11,10 @@ export interface ScreenRow {
   pullDown?: boolean;
   /** The screen draws no title bar of its own (e.g. the update screen). */
   navHidden?: boolean;
+  /** The page shrinks above the on-screen keyboard instead of being covered. */
+  keyboardResize?: boolean;
+  /** Shown over the page below it (which stays visible), fading in, without scrolling. */
+  transparent?: boolean;
   load: () => Promise<Component | { default: Component }>;
 }
 

@@ -19,6 +19,7 @@ import {
 } from '../../src/platform/navigation.ts';
 import { onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '../../src/platform/pageEvents.ts';
 import { toastText } from '../support/dom.ts';
+import { setKeyboardFacility, webKeyboard } from '../../src/platform/keyboard.ts';
 
 const HOME = 'pages/home_page/home_page';
 const STUDY = 'pages/home_two_page/home_two_page';
@@ -26,6 +27,8 @@ const MINE = 'pages/my_center/my_center';
 const LOG = 'pages/home_page/log_details';
 const SEARCH = 'pages/home_page/home_search';
 const LOGIN = 'pages/login_page/login_page';
+const UPDATE = 'pages/app_update';
+const COMPOSE = 'pages/home_page/add_dynamics';
 
 let log: string[] = [];
 let setups: Record<string, number> = {};
@@ -57,6 +60,8 @@ const rows: ScreenRow[] = [
   { path: LOG, title: '详情', load: async () => ({ default: screen(LOG) }) },
   { path: SEARCH, title: '搜索', load: async () => screen(SEARCH) },
   { path: LOGIN, title: '登录', load: async () => screen(LOGIN) },
+  { path: UPDATE, title: '', transparent: true, load: async () => screen(UPDATE) },
+  { path: COMPOSE, title: '发布内容', keyboardResize: true, load: async () => screen(COMPOSE) },
 ];
 
 let host: VueWrapper | null = null;
@@ -200,6 +205,36 @@ describe('kept-alive pages', () => {
     await flushPromises();
     expect(scrollerOf(HOME).scrollTop).toBe(320);
     expect(visible()).toEqual(['home_page']);
+  });
+});
+
+describe('screen flags', () => {
+  it('a transparent page shows over the page below, which stays visible', async () => {
+    await mountHost();
+    await reLaunch({ url: HOME });
+    await navigateTo({ url: `${UPDATE}?obj=%7B%7D` });
+    expect(visible()).toEqual(['home_page', 'app_update']);
+    expect(document.querySelector(`.yl-page[data-page="${UPDATE}"]`)!.classList).toContain('yl-page--transparent');
+    await navigateTo({ url: LOG });
+    expect(visible()).toEqual(['log_details']);
+  });
+
+  it('a keyboard-resizing page keeps its content above the keyboard', async () => {
+    let report: (event: { height: number }) => void = () => {};
+    setKeyboardFacility({ listen: (cb) => ((report = cb), () => {}) });
+    try {
+      await mountHost();
+      await reLaunch({ url: COMPOSE });
+      report({ height: 300 });
+      await flushPromises();
+      const page = document.querySelector<HTMLElement>(`.yl-page[data-page="${COMPOSE}"]`)!;
+      expect(page.style.paddingBottom).toBe('300px');
+      report({ height: 0 });
+      await flushPromises();
+      expect(page.style.paddingBottom).toBe('');
+    } finally {
+      setKeyboardFacility(webKeyboard);
+    }
   });
 });
 
