@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- a probe screen and a bare app */
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createApp, defineComponent } from 'vue';
@@ -8,6 +9,7 @@ import { ws } from '../src/utils/ws';
 describe('app-wide installation', () => {
   it('makes the shared controls, operations, event hub, channel and filters usable by name in any template', async () => {
     const Screen = defineComponent({
+      setup: () => ({ events: appEvents, channel: ws }),
       template: `
         <div>
           <EmptyData content="还没有孩子" />
@@ -18,7 +20,6 @@ describe('app-wide installation', () => {
           <span class="probe-ops">{{ [typeof handleGoBack, typeof way_toast_tips, typeof hadnle_coming_soon, typeof get_children_binding].join() }}</span>
           <span class="probe-shared">{{ $appEvents === events && $ws === channel }}</span>
         </div>`,
-      setup: () => ({ events: appEvents, channel: ws }),
     });
     const wrapper = mount(Screen, { global: { plugins: [{ install: installAppWide }] } });
     await flushPromises();
