@@ -18,6 +18,7 @@ import { UPLOAD_MAX_BYTES, uploadsPlugin } from './plugins/uploads.ts';
 import { appStaticPlugin } from './plugins/appStatic.ts';
 import { routeModules } from './routes/index.ts';
 import { seedDemo } from './db/seed/index.ts';
+import { seedReference } from './db/seed/reference.ts';
 
 export interface AppDeps {
   sms: SmsDelivery;
@@ -131,15 +132,16 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   serveRemainingAsUnserved(app);
   await app.register(appStaticPlugin);
 
-  if (isNew && settings.seedDemo) {
+  if (isNew) {
     try {
-      await seedDemo(app);
+      await seedReference(app);
+      if (settings.seedDemo) await seedDemo(app);
     } catch (err) {
       // A half-seeded new database would never be seeded again: drop it so the next start is clean.
       clearInterval(sweep);
       await opened.close();
       if (opened.file) await removeDatabaseFile(opened.file);
-      throw new Error(`demo data could not be created (${(err as Error).message}); the new database was removed`, { cause: err });
+      throw new Error(`initial data could not be created (${(err as Error).message}); the new database was removed`, { cause: err });
     }
   }
   return app;

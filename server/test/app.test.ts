@@ -118,7 +118,7 @@ describe('start-up', () => {
     await writeFile(join(uploads, '202603'), 'in the way');
     const file = join(dir, 'failing', 'app.db');
     const env = { DATABASE_URL: `sqlite:${file}`, SEED_DEMO: '1', DEMO_PASSWORD: 'demo-pass-1', APP_DIST: join(dir, 'none'), UPLOAD_DIR: uploads };
-    await expect(buildApp(settings(env), { now: () => Date.UTC(2026, 2, 10) })).rejects.toThrow(/demo data could not be created/);
+    await expect(buildApp(settings(env), { now: () => Date.UTC(2026, 2, 10) })).rejects.toThrow(/initial data could not be created/);
     expect(existsSync(file)).toBe(false);
   });
 

@@ -10,6 +10,8 @@ let terms: number[];
 beforeEach(async () => {
   // 2026-12-23 12:00 in China.
   t = await buildClockedApp();
+  // Replace the standard lists with small ones whose order differs from their ids.
+  await t.app.db.deleteFrom('dictionaries').execute();
   const insert = async (type: 'grade' | 'term', names: string[]) => {
     const ids: number[] = [];
     for (const [i, name] of names.entries()) {
@@ -174,6 +176,7 @@ describe('reference lists', () => {
   });
 
   it('gives provinces with their cities', async () => {
+    await t.app.db.deleteFrom('areas').execute();
     await t.app.db
       .insertInto('areas')
       .values([
@@ -196,5 +199,21 @@ describe('reference lists', () => {
         ],
       },
     ]);
+  });
+});
+
+describe('a deployment without demo data', () => {
+  it('still has the grades, terms and area tree the forms need', async () => {
+    const fresh = await buildClockedApp();
+    try {
+      const dict = await call<DictionaryAll>(fresh.app, 'get_api_dictionary_all');
+      expect(dict.data?.grade.map((g) => g.name)).toEqual(['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级']);
+      expect(dict.data?.term.map((g) => g.name)).toEqual(['上学期', '下学期']);
+      const areas = await call<{ name: string; sub: unknown[] }[]>(fresh.app, 'get_api_area_all');
+      expect(areas.data).toHaveLength(34);
+      expect(areas.data?.every((p) => p.sub.length > 0)).toBe(true);
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../domain/passwords.ts';
-import { areaRows, cityId } from './areaData.ts';
+import { cityId } from './areaData.ts';
 import { avatarSvg, drawImage, patternSvg } from './draw.ts';
 
 export interface DemoChild {
@@ -125,8 +125,7 @@ export const DEMO_USERS: readonly DemoUser[] = [
   },
 ];
 
-export const GRADES = ['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级'];
-export const TERMS = ['上学期', '下学期'];
+export { GRADES, TERMS } from './reference.ts';
 
 export const BOARDS = [
   { name: '数学思维', description: '逻辑推理、找规律，培养会思考的孩子' },
@@ -187,19 +186,9 @@ export async function seedCore(app: FastifyInstance): Promise<void> {
   const now = Math.floor(app.deps.now() / 1000);
   const db = app.db;
 
-  const areas = areaRows();
-  for (let i = 0; i < areas.length; i += 200) await db.insertInto('areas').values(areas.slice(i, i + 200)).execute();
-
-  const gradeIds: number[] = [];
-  for (const [i, name] of GRADES.entries()) {
-    const row = await db.insertInto('dictionaries').values({ type: 'grade', name, sort: i + 1 }).returning('id').executeTakeFirstOrThrow();
-    gradeIds.push(row.id);
-  }
-  const termIds: number[] = [];
-  for (const [i, name] of TERMS.entries()) {
-    const row = await db.insertInto('dictionaries').values({ type: 'term', name, sort: i + 1 }).returning('id').executeTakeFirstOrThrow();
-    termIds.push(row.id);
-  }
+  const dictionary = await db.selectFrom('dictionaries').select(['id', 'type']).orderBy('sort').orderBy('id').execute();
+  const gradeIds = dictionary.filter((d) => d.type === 'grade').map((d) => d.id);
+  const termIds = dictionary.filter((d) => d.type === 'term').map((d) => d.id);
 
   // One hash for all: the demo users share the password, and scrypt is slow on purpose.
   const passwordHash = await hashPassword(password);
