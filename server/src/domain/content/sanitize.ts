@@ -38,13 +38,14 @@ export function visibleLength(text: string): number {
 
 /**
  * Removes anything shaped like a tag from a one-line or plain text (titles, comments). These are
- * shown as text, but some lists render them as markup, so no tag may survive.
+ * shown as text, but some lists render them as markup, so no tag may survive. Comparisons such as
+ * "1<2，3>2" are not tags (a tag begins with a letter, "/", "!" or "?") and stay as written.
  */
 export function stripTags(text: string): string {
   let out = text;
   for (let previous = ''; previous !== out; ) {
     previous = out;
-    out = out.replace(/<[^<>]*>/g, '');
+    out = out.replace(/<[A-Za-z!/?][^<>]*>/g, '');
   }
   // Control characters other than line breaks and tabs have no place in user text.
   // eslint-disable-next-line no-control-regex
