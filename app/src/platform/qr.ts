@@ -1,6 +1,8 @@
 /** QR codes: drawing one (`qrcode`) and reading one with the camera (`jsqr` on the web). */
 import QRCode from 'qrcode';
 import jsQR from 'jsqr';
+import { chooseImage } from './imagePicker.ts';
+import { showToast } from './ui.ts';
 
 export interface QrFacility {
   draw(text: string, size: number): Promise<string>;
@@ -8,7 +10,7 @@ export interface QrFacility {
 }
 
 /** Overlay texts of the web scanner. */
-const TEXTS = { hint: '将二维码放入框内，即可自动扫描', cancel: '取消', album: '相册' };
+const TEXTS = { hint: '将二维码放入框内，即可自动扫描', cancel: '取消', album: '相册', notFound: '未识别到二维码' };
 
 function decodeFrom(source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
   canvas.width = width;
@@ -38,7 +40,11 @@ function scanWithCamera(): Promise<{ result: string }> {
     cancel.type = 'button';
     cancel.textContent = TEXTS.cancel;
     cancel.setAttribute('style', 'position:absolute;left:16px;top:calc(env(safe-area-inset-top) + 16px);color:#fff;background:rgba(0,0,0,.4);border:0;border-radius:16px;padding:6px 16px;font-size:15px');
-    overlay.append(video, frame, hint, cancel);
+    const album = document.createElement('button');
+    album.type = 'button';
+    album.textContent = TEXTS.album;
+    album.setAttribute('style', 'position:absolute;right:16px;top:calc(env(safe-area-inset-top) + 16px);color:#fff;background:rgba(0,0,0,.4);border:0;border-radius:16px;padding:6px 16px;font-size:15px');
+    overlay.append(video, frame, hint, cancel, album);
     document.body.appendChild(overlay);
 
     const canvas = document.createElement('canvas');
@@ -54,6 +60,22 @@ function scanWithCamera(): Promise<{ result: string }> {
     cancel.addEventListener('click', () => {
       stop();
       reject({ errMsg: 'scanCode:fail cancel' });
+    });
+    // A code in a saved picture: read it from the album instead of the camera.
+    album.addEventListener('click', () => {
+      chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album'] })
+        .then(async ([picked]) => {
+          const result = picked ? await decodeQrImage(picked.file).catch(() => null) : null;
+          if (result === null) {
+            showToast({ title: TEXTS.notFound, icon: 'none' });
+            return;
+          }
+          stop();
+          resolve({ result });
+        })
+        .catch(() => {
+          // Picking was cancelled: keep scanning.
+        });
     });
     const tick = () => {
       if (stopped) return;

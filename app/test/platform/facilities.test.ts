@@ -71,6 +71,15 @@ describe('ui', () => {
   });
 });
 
+describe('image preview', () => {
+  it('opens at the tapped picture with its position shown', async () => {
+    const { previewImage } = await import('../../src/platform/imagePreview.ts');
+    previewImage({ urls: ['/a.png', '/b.png', '/c.png'], current: '/b.png' });
+    await flushPromises();
+    expect(document.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 3');
+  });
+});
+
 describe('image picker (web)', () => {
   function pick(files: File[]) {
     const input = document.querySelector<HTMLInputElement>('input[type=file]')!;

@@ -317,6 +317,19 @@ describe('the address mirrors the top page', () => {
     expect((history.state as { yl: number }).yl).toBe(0);
   });
 
+  it('an address typed by hand opens that page', async () => {
+    await mountHost({ boot: true });
+    await flushPromises();
+    const moved = new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
+    location.hash = `#/${LOG}?id=3`;
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await moved;
+    await flushPromises();
+    expect(paths()).toEqual(['home_page', 'log_details']);
+    expect(currentPage()!.query).toEqual({ id: '3' });
+    expect((history.state as { yl: number }).yl).toBe(1);
+  });
+
   it.each([
     ['a non-tab page reopens above the entry screen', `#/${LOG}?id=7`, ['home_page', 'log_details']],
     ['a tab page reopens alone', `#/${MINE}`, ['my_center']],
