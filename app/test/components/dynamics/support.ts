@@ -123,6 +123,9 @@ export const READING_SCREENS = [
   'pages/home_page/add_dynamics',
   'pages/home_page/add_post',
   'pages/home_chat_page/select_post',
+  'pages/my_center/edit_children_details',
+  'pages/my_center/my_fans',
+  'pages/my_center/my_set_tips',
 ];
 
 /** Lets replies, moves and the timers of zero length run. */
