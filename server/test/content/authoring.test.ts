@@ -119,9 +119,10 @@ describe('sanitising', () => {
     expect(res.data!.image_arr).toEqual([{ id: mine.id, url: mine.url }]);
   });
 
-  it('keeps the text of a thought and only its line breaks as markup', async () => {
-    const res = await add(author, { content: '3 > 2 & 1 < 2<br/>第二行<br >第三行<img src=x onerror=alert(1)><b>粗</b>' });
-    expect(res.data!.content).toBe('3 &gt; 2 &amp; 1 &lt; 2<br />第二行<br />第三行粗');
+  it('keeps a thought as typed, with only its line breaks as markup', async () => {
+    const res = await add(author, { content: 'x<y 且 y>z & 1<2<br/>第二行<br >第三行<script>alert(1)</script>' });
+    expect(res.data!.content).toBe('x&lt;y 且 y&gt;z &amp; 1&lt;2<br />第二行<br />第三行&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(res.data!.content).not.toMatch(/<(?!br \/>)/);
   });
 
   it('strips tags from titles', async () => {

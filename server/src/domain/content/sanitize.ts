@@ -52,15 +52,14 @@ export function stripTags(text: string): string {
   return out.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
 }
 
-const PLAIN_OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: ['br'],
-  allowedAttributes: {},
-  disallowedTagsMode: 'discard',
-};
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
 
 /**
  * Cleans the content of an item before it is stored. Thoughts, questions and posts are text with
- * `<br>` line breaks; a log may also hold paragraphs and pictures, but only pictures the writer
+ * `<br>` line breaks: everything else in them is text as the parent typed it ("x<y", "<b>") and is
+ * stored escaped. A log is HTML and may hold paragraphs and pictures, but only pictures the writer
  * uploaded here: any other `src` could track readers or point at anything.
  */
 export async function cleanContent(
@@ -70,9 +69,7 @@ export async function cleanContent(
   dirty: string,
 ): Promise<CleanContent> {
   if (type !== 2) {
-    // Paragraphs a client may send become line breaks rather than running together.
-    const withBreaks = dirty.replace(/<\/p>\s*<p[^>]*>/gi, '<br>');
-    const html = sanitizeHtml(withBreaks, PLAIN_OPTIONS);
+    const html = dirty.split(/<br\s*\/?>/i).map(escapeText).join('<br />');
     return { html, textLength: visibleLength(plainText(html)), inlineImages: [] };
   }
 
