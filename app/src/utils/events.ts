@@ -1,4 +1,5 @@
 import type { IncomingMessage } from '@yl/protocol';
+import { logger } from './logger.ts';
 
 export interface UpdateTabCountPayload {
   index: number;
@@ -30,7 +31,7 @@ export const appEvents = {
       try {
         (listener as Listener<K>)(payload);
       } catch (error) {
-        console.error(`[events] ${String(name)} listener failed`, error);
+        logger.error(`${String(name)} listener failed`, error);
       }
     }
   },
