@@ -119,6 +119,23 @@ describe('sanitising', () => {
     expect(res.data!.image_arr).toEqual([{ id: mine.id, url: mine.url }]);
   });
 
+  it('stores a log\u2019s pictures by their own address and shows them under the public one', async () => {
+    const hosted = await buildTestApp({ env: { PUBLIC_URL: 'https://cdn.example.com' } });
+    try {
+      const writer = await person(hosted.app);
+      const picture = await uploadedImage(hosted.app, writer.id);
+      const res = await call<DynamicsSaved>(hosted.app, 'get_api_add_dynamics_add', {
+        token: writer.token,
+        input: { ...base, type: 2, title: '日志', content: `<p><img src="https://cdn.example.com${picture.url}" alt="${picture.id}"></p>` },
+      });
+      expect(res.data!.content).toBe(`<p><img src="https://cdn.example.com${picture.url}" alt="${picture.id}" /></p>`);
+      const stored = await hosted.app.db.selectFrom('dynamics').select('content').where('id', '=', res.data!.id).executeTakeFirstOrThrow();
+      expect(stored.content).toBe(`<p><img src="${picture.url}" alt="${picture.id}" /></p>`);
+    } finally {
+      await hosted.close();
+    }
+  });
+
   it('keeps a thought as typed, with only its line breaks as markup', async () => {
     const res = await add(author, { content: 'x<y 且 y>z & 1<2<br/>第二行<br >第三行<script>alert(1)</script>' });
     expect(res.data!.content).toBe('x&lt;y 且 y&gt;z &amp; 1&lt;2<br />第二行<br />第三行&lt;script&gt;alert(1)&lt;/script&gt;');

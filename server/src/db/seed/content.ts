@@ -89,7 +89,8 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
     for (let i = 0; i < count; i++) {
       pictureIndex += 1;
       const drawn = await drawImage(app, patternSvg(pictureIndex + 11, 480, 480), { userId, format: 'jpeg' });
-      out.push({ id: drawn.id, url: drawn.url });
+      // Logs keep origin-relative addresses; the public one is put in front when they are read.
+      out.push({ id: drawn.id, url: `/uploads/${drawn.path}` });
     }
     pictures.set(userId, [...(pictures.get(userId) ?? []), ...out]);
     return out;

@@ -5,6 +5,7 @@ import type { DynamicsTable } from '../../db/tables/content.ts';
 import { ageFrom } from '../users.ts';
 import { fileUrl, imageUrl } from '../images.ts';
 import { heatOf } from './ranking.ts';
+import { withPublicUrls } from './sanitize.ts';
 
 export type ItemRow = Selectable<DynamicsTable>;
 
@@ -80,7 +81,7 @@ export async function referSummaries(app: FastifyInstance, ids: number[]): Promi
       id: r.id,
       type: r.type,
       title: r.title,
-      content: gone ? '' : r.content,
+      content: gone ? '' : r.type === 2 ? withPublicUrls(r.content, app.settings.publicUrl) : r.content,
       comment_num: r.comment_num,
       view_num: r.view_num,
       is_deleted: gone ? 1 : 0,
@@ -128,7 +129,7 @@ export async function itemRecords(app: FastifyInstance, rows: ItemRow[], viewerI
       id: r.id,
       type: r.type,
       title: r.title,
-      content: r.content,
+      content: r.type === 2 ? withPublicUrls(r.content, app.settings.publicUrl) : r.content,
       image_arr: images.get(r.id) ?? [],
       create_time: r.create_time,
       update_time: r.update_time,

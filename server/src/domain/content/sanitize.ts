@@ -7,7 +7,7 @@ export interface CleanContent {
   html: string;
   /** Visible characters (white space not counted). */
   textLength: number;
-  /** The images a log's HTML shows, in order (id and address as stored). */
+  /** The images a log's HTML shows, in order (id and origin-relative address). */
   inlineImages: { id: number; url: string }[];
 }
 
@@ -85,7 +85,8 @@ export async function cleanContent(
   const own = new Map<string, { id: number; url: string }>();
   for (const src of new Set(sources)) {
     const image = await ownImageByUrl(app, userId, src);
-    if (image) own.set(src, { id: image.id, url: image.url });
+    // Stored origin-relative, so that a later change of the public address does not break old logs.
+    if (image) own.set(src, { id: image.id, url: `/uploads/${image.path}` });
   }
   const allowed = new Set([...own.keys(), ...[...own.values()].map((img) => img.url)]);
   const inlineImages: { id: number; url: string }[] = [];
@@ -106,4 +107,10 @@ export async function cleanContent(
   const seen = new Set<number>();
   const unique = inlineImages.filter((img) => (seen.has(img.id) ? false : (seen.add(img.id), true)));
   return { html, textLength: visibleLength(plainText(html)), inlineImages: unique };
+}
+
+/** Gives the pictures of stored HTML the public address of this deployment. */
+export function withPublicUrls(html: string, publicUrl: string | undefined | null): string {
+  if (!publicUrl) return html;
+  return html.replace(/(<img\b[^>]*\bsrc=")\/uploads\//g, `$1${publicUrl}/uploads/`);
 }
