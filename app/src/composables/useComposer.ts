@@ -1,0 +1,78 @@
+/**
+ * What the two composers share: the line-break rules between the text box and the stored HTML,
+ * the emptiness test of a content, and the image limits.
+ */
+import type { ImageRecord } from '@yl/protocol';
+
+export const TITLE_MAX = 32;
+export const CONTENT_MAX = 100000;
+/** Delay between the success toast and going back. */
+export const LEAVE_DELAY_MS = 500;
+
+// "<br>", "<br/>" and "<br />" alike.
+const BREAK = /<br\s*\/?>/gi;
+const BREAK_RUN = /(?:<br\s*\/?>){3,}/gi;
+const IMAGE_TAG = /<img\b[^>]*>/gi;
+
+/** Stored line-break tags become newlines for the text box. */
+export function breaksToNewlines(content: string): string {
+  return content ? content.replace(BREAK, '\n') : content;
+}
+
+/** Newlines become "<br>"; more than two breaks in a row become exactly two. */
+export function newlinesToBreaks(content: string): string {
+  if (!content) return content;
+  return content.replace(/\r\n?/g, '\n').replace(/\n/g, '<br>').replace(BREAK_RUN, '<br><br>');
+}
+
+/** The `src` of every image tag in the markup, in order. */
+export function imageSources(content: string): string[] {
+  const sources: string[] = [];
+  for (const tag of String(content ?? '').match(IMAGE_TAG) ?? []) {
+    const src = /\bsrc\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(tag);
+    sources.push(src ? (src[2] ?? src[3] ?? src[4] ?? '') : '');
+  }
+  return sources;
+}
+
+/** Empty when, without its tags, no visible text is left and it holds no image tag. */
+export function isContentEmpty(content: unknown): boolean {
+  const text = String(content ?? '');
+  if (imageSources(text).length > 0) return false;
+  // A non-breaking space is white space to the reader, whichever way it is written.
+  const bare = text
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;|&#160;|&#xa0;/gi, ' ')
+    .trim();
+  return bare === '';
+}
+
+/** The file ids of the images, in grid order, joined for the service. */
+export function imageIds(images: readonly Pick<ImageRecord, 'id'>[]): string {
+  return images.map((image) => String(image.id)).join(',');
+}
+
+/** The file ids a log's markup shows as pictures (their `alt`). */
+export function inlineImageIds(content: string): Set<string> {
+  const ids = new Set<string>();
+  for (const tag of String(content ?? '').match(IMAGE_TAG) ?? []) {
+    const alt = /\balt\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(tag);
+    const value = alt ? (alt[2] ?? alt[3] ?? alt[4] ?? '') : '';
+    if (value) ids.add(value);
+  }
+  return ids;
+}
+
+/** Parameters arrive as texts: "1" and 1 are the same. */
+export function isOne(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && Number(value) === 1;
+}
+
+export function isFilled(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value) !== '';
+}
+
+/** Length as the reader counts it (an emoji is one character). */
+export function textLength(value: unknown): number {
+  return [...String(value ?? '')].length;
+}

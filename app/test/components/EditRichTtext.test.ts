@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { toastText } from '../support/dom';
+import EditRichTtext, { type EditOkPayload } from '../../src/components/EditRichTtext.vue';
+import { setImagePickerFacility, webImagePicker } from '../../src/platform/imagePicker';
+import { fetchUpload, setUploadFacility, type UploadOptions } from '../../src/platform/upload';
+
+type Editor = { commands: { insertContent(v: string): boolean; focus(): boolean }; getHTML(): string };
+
+function pickOne(): void {
+  const file = new Blob(['x'], { type: 'image/png' });
+  setImagePickerFacility({ choose: async () => [{ file, name: 'a.png', path: 'local', size: 1 }] });
+}
+
+function uploadReplies(body: unknown): UploadOptions[] {
+  const calls: UploadOptions[] = [];
+  setUploadFacility({
+    upload: async (options) => {
+      calls.push(options);
+      return { statusCode: 200, data: typeof body === 'string' ? body : JSON.stringify(body) };
+    },
+  });
+  return calls;
+}
+
+function mountEditor(props: Record<string, unknown> = {}) {
+  return mount(EditRichTtext, { props, attachTo: document.body });
+}
+
+async function settle() {
+  await flushPromises();
+  await nextTick();
+}
+
+const editorOf = (w: ReturnType<typeof mountEditor>) => (w.vm as unknown as { editor: Editor }).editor;
+const reports = (w: ReturnType<typeof mountEditor>) => (w.emitted('editOk') ?? []).map((args) => args[0] as EditOkPayload);
+
+afterEach(() => {
+  setImagePickerFacility(webImagePicker);
+  setUploadFacility(fetchUpload);
+});
+
+describe('EditRichTtext', () => {
+  it('loads the starting HTML, cleaned, and reports each input with isPublic false at once', async () => {
+    const w = mountEditor({ html: '<p>早上好<img src="/uploads/a.png" alt="5" onerror="alert(1)"></p><script>alert(2)</script>' });
+    await settle();
+    const html = editorOf(w).getHTML();
+    expect(html).toContain('早上好');
+    expect(html).toContain('src="/uploads/a.png"');
+    expect(html).not.toMatch(/onerror|script/);
+    expect(reports(w)).toEqual([]);
+
+    editorOf(w).commands.insertContent('a');
+    await settle();
+    const last = reports(w).at(-1)!;
+    expect(last.isPublic).toBe(false);
+    expect(last.html).toBe(editorOf(w).getHTML());
+    expect(last.html).toContain('a');
+  });
+
+  it('answers release with the current HTML and the given mark', async () => {
+    const w = mountEditor({ html: '<p>日志</p>' });
+    await settle();
+    (w.vm as unknown as { release(p: boolean): void }).release(true);
+    expect(reports(w).at(-1)).toMatchObject({ html: '<p>日志</p>', isPublic: true });
+  });
+
+  it('shows the placeholder only while empty', async () => {
+    const w = mountEditor({ placeholder: '请写下你的故事或经验……' });
+    await settle();
+    const empty = w.find('.is-editor-empty');
+    expect(empty.exists()).toBe(true);
+    expect(empty.attributes('data-placeholder')).toBe('请写下你的故事或经验……');
+    editorOf(w).commands.insertContent('x');
+    await settle();
+    expect(w.find('.is-editor-empty').exists()).toBe(false);
+  });
+
+  it('inserts an uploaded picture with the address as src and the file id as alt', async () => {
+    pickOne();
+    const calls = uploadReplies({ code: 10001, data: { id: 42, url: '/uploads/p.jpg' } });
+    const w = mountEditor({ html: '<p>前</p>', uploadFileUrl: '/parent/upload', fileKeyName: 'resource', header: { token: 'tk' } });
+    await settle();
+    await (w.vm as unknown as { insertImage(): Promise<void> }).insertImage();
+    await settle();
+    expect(calls[0]).toMatchObject({ url: '/parent/upload', name: 'resource', header: { token: 'tk' } });
+    expect(editorOf(w).getHTML()).toContain('<img src="/uploads/p.jpg" alt="42">');
+    expect(reports(w).at(-1)!.html).toContain('alt="42"');
+    expect(await toastText()).not.toBe('正在上传中...');
+  });
+
+  it.each([
+    ['a refusal', { code: 40000, msg: '文件太大' }],
+    ['a reply that is not JSON', '<html>502</html>'],
+  ])('leaves the content unchanged after %s', async (_label, body) => {
+    pickOne();
+    uploadReplies(body);
+    const w = mountEditor({ html: '<p>前</p>' });
+    await settle();
+    await (w.vm as unknown as { insertImage(): Promise<void> }).insertImage();
+    await settle();
+    expect(editorOf(w).getHTML()).toBe('<p>前</p>');
+    expect(reports(w)).toEqual([]);
+  });
+});
