@@ -65,6 +65,17 @@ describe('the two-level thread', () => {
     expect((await thread({ dynamics_id: id })).data[0].content).toBe('第119条');
   });
 
+  it('is empty for an item that is gone or another user\u2019s draft', async () => {
+    const draft = await publish(t.app, author, { status: 0 });
+    const gone = await publish(t.app, author);
+    await comment(reader, { dynamics_id: gone, content: '评论' });
+    await call(t.app, 'get_api_get_dynamics_del', { token: author.token, input: { id: gone } });
+    for (const id of [draft, gone, 999999]) {
+      expect(await thread({ dynamics_id: id })).toEqual({ data: [], total: 0 });
+      expect(await postThread({ dynamics_id: id })).toEqual({ data: [], total: 0 });
+    }
+  });
+
   it('refuses replies listed under a comment of another item', async () => {
     const one = await publish(t.app, author);
     const two = await publish(t.app, author);

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { CommentItem, CommentPage, ItemImage } from '@yl/protocol';
 import type { CommentsTable } from '../../db/tables/content.ts';
-import { fail } from '../../http/errors.ts';
+import { Code } from '@yl/protocol';
+import { ServiceError, fail } from '../../http/errors.ts';
 import { fileUrl, imageUrl, ownImages } from '../images.ts';
 import { findPublishedItem, findReadableItem } from './items.ts';
 import { recordNotice } from './notices.ts';
@@ -112,6 +113,19 @@ export async function commentRecords(
 }
 
 /**
+ * The thread of an item that is gone is empty: the detail screen already reports the item itself,
+ * and one message is enough.
+ */
+async function readableOrNull(app: FastifyInstance, id: number, viewerId: number | null) {
+  try {
+    return await findReadableItem(app, id, viewerId);
+  } catch (err) {
+    if (err instanceof ServiceError && err.code === Code.NOT_FOUND) return null;
+    throw err;
+  }
+}
+
+/**
  * The two-level thread of thoughts and logs: top-level comments of the item, or the replies under
  * one top-level comment; newest first, as a new comment is put at the top.
  */
@@ -120,7 +134,8 @@ export async function twoLevelComments(
   input: PageInput & { dynamics_id: number; top_id?: number },
   viewerId: number | null,
 ): Promise<CommentPage> {
-  const item = await findReadableItem(app, input.dynamics_id, viewerId);
+  const item = await readableOrNull(app, input.dynamics_id, viewerId);
+  if (!item) return { data: [], total: 0 };
   const topId = input.top_id ?? 0;
   if (topId > 0) {
     const top = await app.db.selectFrom('comments').select(['id', 'dynamics_id', 'top_id']).where('id', '=', topId).executeTakeFirst();
@@ -144,7 +159,8 @@ export async function postComments(
   input: PageInput & { dynamics_id: number; type?: number; order_type?: 'asc' | 'desc' },
   viewerId: number | null,
 ): Promise<CommentPage> {
-  const item = await findReadableItem(app, input.dynamics_id, viewerId);
+  const item = await readableOrNull(app, input.dynamics_id, viewerId);
+  if (!item) return { data: [], total: 0 };
   const filter = input.type ?? 0;
   if (filter === 2 && viewerId === null) return { data: [], total: 0 };
   let base = app.db.selectFrom('comments as c').where('c.dynamics_id', '=', item.id);
