@@ -52,7 +52,8 @@ export function sanitizeHtml(html: unknown): string {
 export function htmlToText(html: unknown): string {
   const clean = sanitizeHtml(String(html ?? '').replace(/<br\s*\/?>/gi, ' '));
   if (!clean) return '';
-  const box = document.createElement('div');
+  // A template's content is inert: its pictures are not fetched just to read the text.
+  const box = document.createElement('template');
   box.innerHTML = clean;
-  return (box.textContent ?? '').replace(/\s+/g, ' ').trim();
+  return (box.content.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
