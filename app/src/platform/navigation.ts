@@ -490,9 +490,20 @@ export interface MoveOptions {
   url: string;
 }
 
+/** A second open of the page just opened, this soon, is a double tap, not a wish for two pages. */
+const DOUBLE_TAP_MS = 500;
+let lastOpen: { url: string; at: number; done: boolean } | null = null;
+
 /** Opens a screen above the current one. A tab screen is switched to instead. */
 export function navigateTo(options: MoveOptions): Promise<boolean> {
-  return enqueue(() => openPage(options.url));
+  const { path, query } = parseUrl(options.url);
+  const url = urlOf(path, query);
+  const now = Date.now();
+  const recent = lastOpen && lastOpen.url === url && now - lastOpen.at < DOUBLE_TAP_MS;
+  if (recent && (!lastOpen!.done || currentPage()?.url === url)) return Promise.resolve(false);
+  const mine = { url, at: now, done: false };
+  lastOpen = mine;
+  return enqueue(() => openPage(options.url)).finally(() => (mine.done = true));
 }
 
 /** Replaces the current screen. */
@@ -615,5 +626,6 @@ export function resetNavigation(): void {
   refreshTimers.clear();
   stopAddressMirror();
   queue = Promise.resolve();
+  lastOpen = null;
   hostAttached = false;
 }

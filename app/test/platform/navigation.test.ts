@@ -141,6 +141,15 @@ describe('page moves and their events', () => {
     expect(setups.home_page).toBe(2);
   });
 
+  it('a double tap opens one page; the same page may open again later', async () => {
+    await mountHost();
+    await reLaunch({ url: HOME });
+    const [first, second] = await Promise.all([navigateTo({ url: `${LOG}?id=1` }), navigateTo({ url: `/${LOG}?id=1` })]);
+    expect([first, second]).toEqual([true, false]);
+    await navigateTo({ url: `${LOG}?id=2` });
+    expect(paths()).toEqual(['home_page', 'log_details', 'log_details']);
+  });
+
   it('unknown paths are refused with a toast and the stack stays', async () => {
     await mountHost();
     await reLaunch({ url: HOME });
