@@ -53,7 +53,7 @@ export function createApplication() {
     const pages = getCurrentPages();
     const top = pages[pages.length - 1] as { path?: string } | undefined;
     if (top?.path?.replace(/^\//, '') === UPDATE_SCREEN) return;
-    navigateTo({ url: updateScreenUrl(latest.handOver) });
+    void navigateTo({ url: updateScreenUrl(latest.handOver) });
   }
 
   function onNetworkChange(status: NetworkStatus): void {

@@ -1,5 +1,5 @@
 import { defineComponent, h, type Component } from 'vue';
-import { registerScreens } from './platform/screens';
+import { registerScreens, type ScreenRow } from './platform/screens';
 import ScreenPlaceholder from './components/ScreenPlaceholder.vue';
 import { afterFirstScreen } from './splash';
 
@@ -104,9 +104,7 @@ export function hasScreenFile(path: string): boolean {
   return `./${path}.vue` in screenFiles;
 }
 
-type HostRow = Parameters<typeof registerScreens>[0][number];
-
-export const screenRows: HostRow[] = screenTable.map((row) => ({
+export const screenRows: ScreenRow[] = screenTable.map((row) => ({
   ...row,
   // Every screen draws its own title bar.
   navHidden: true,

@@ -18,10 +18,10 @@ function topPath(): string {
  */
 export function handleGoBack(): void {
   if (getCurrentPages().length > 1) {
-    navigateBack({ delta: 1 });
+    void navigateBack({ delta: 1 });
     return;
   }
-  if (topPath() !== HOME_PATH) reLaunch({ url: HOME_PATH });
+  if (topPath() !== HOME_PATH) void reLaunch({ url: HOME_PATH });
 }
 
 // No toast stays a minute; larger values are treated as milliseconds from callers that pass them.
@@ -50,7 +50,7 @@ export function get_children_binding(): void {
   if (children.length > 0) return;
   hideToast();
   showToast({ title: '请绑定孩子', icon: 'none', mask: true });
-  navigateTo({ url: CHILD_EDITOR_PATH });
+  void navigateTo({ url: CHILD_EDITOR_PATH });
 }
 
 /** The operations every screen shares. */
