@@ -316,23 +316,24 @@ function createHistoryMirror(): { mirror: AddressMirror; stop(): void } {
 }
 
 /** The browser moved through its history on its own (back or forward button, a typed address). */
-async function browserTraversal(depth: number | null, history: AddressMirror, go: (delta: number) => Promise<void>): Promise<void> {
+async function browserTraversal(depth: number | null, address: AddressMirror, go: (delta: number) => Promise<void>): Promise<void> {
   const top = currentPage();
   if (!top) return;
   const c = pageStack.stack.length - 1;
   if (depth === null) {
     // An entry this stack did not write: an address typed or edited by hand.
-    const url = readAddress();
-    if (url && findScreen(parseUrl(url).path) && url !== top.url) await openPage(url, 'replace');
-    else history.replace(top, c);
+    const typed = readAddress();
+    const { path, query } = parseUrl(typed);
+    if (typed && findScreen(path) && urlOf(path, query) !== top.url) await openPage(typed, 'replace');
+    else address.replace(top, c);
     return;
   }
-  if (depth === c) return history.replace(top, c);
+  if (depth === c) return address.replace(top, c);
   if (depth > c) return go(c - depth); // forward into a page that was closed: step back in line
   if (askBackRefused(top)) return go(c - depth); // refused: stay, and restore the address
   popPages(c - depth);
   const next = currentPage();
-  if (next) history.replace(next, pageStack.stack.length - 1);
+  if (next) address.replace(next, pageStack.stack.length - 1);
 }
 
 let stopMirror: (() => void) | null = null;
