@@ -6,6 +6,7 @@ import { commentsRoutes } from './comments.ts';
 import { socialRoutes } from './social.ts';
 import { accountsRoutes } from './accounts.ts';
 import { childrenRoutes } from './children.ts';
+import { pointsRoutes } from './points.ts';
 
 /** Every area's routes, registered in this order; rows none of them serves answer "not yet open". */
 export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
@@ -16,4 +17,5 @@ export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   socialRoutes,
   accountsRoutes,
   childrenRoutes,
+  pointsRoutes,
 ];
