@@ -1,5 +1,6 @@
 /** What the host tells about itself, and the device permissions the app asks for. */
 import { config } from '../config.ts';
+import { nativePlatform } from './native.ts';
 
 export type DeviceKind = 'android' | 'ios' | 'web';
 export type PermissionState = 'granted' | 'denied' | 'prompt';
@@ -28,7 +29,7 @@ export function deviceKindFrom(userAgent: string): DeviceKind {
 }
 
 export const webRuntime: RuntimeFacility = {
-  deviceKind: () => deviceKindFrom(typeof navigator === 'undefined' ? '' : navigator.userAgent),
+  deviceKind: () => nativePlatform() ?? deviceKindFrom(typeof navigator === 'undefined' ? '' : navigator.userAgent),
   // The web has no system tab bar; the app draws its own.
   hideTabBar: () => {},
   async lockPortrait() {

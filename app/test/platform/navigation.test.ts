@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import PageHost from '../../src/platform/PageHost.vue';
@@ -20,6 +20,7 @@ import {
 import { onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '../../src/platform/pageEvents.ts';
 import { toastText } from '../support/dom.ts';
 import { setKeyboardFacility, webKeyboard } from '../../src/platform/keyboard.ts';
+import { getAppInfo } from '../../src/platform/runtime.ts';
 
 const HOME = 'pages/home_page/home_page';
 const STUDY = 'pages/home_two_page/home_two_page';
@@ -259,6 +260,35 @@ describe('back key', () => {
     expect(await pressBack()).toBe(true);
     expect(paths()).toEqual(['home_page']);
     expect(await pressBack()).toBe(false);
+  });
+
+  it('the Android back button of the native shell goes back, and closes the app on the last page', async () => {
+    let press: () => void = () => {};
+    const exitApp = vi.fn();
+    const remove = vi.fn();
+    vi.stubGlobal('Capacitor', {
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
+      Plugins: { App: { addListener: (_event: string, cb: () => void) => ((press = cb), { remove }), exitApp } },
+    });
+    try {
+      await mountHost();
+      await reLaunch({ url: HOME });
+      await navigateTo({ url: LOG });
+      press();
+      await flushPromises();
+      expect(paths()).toEqual(['home_page']);
+      expect(exitApp).not.toHaveBeenCalled();
+      press();
+      await flushPromises();
+      expect(exitApp).toHaveBeenCalledTimes(1);
+      expect(getAppInfo().deviceKind).toBe('android');
+      host!.unmount();
+      host = null;
+      expect(remove).toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a programmatic back does not ask the page', async () => {
