@@ -93,6 +93,18 @@ describe('request: token refresh', () => {
     expect(localGet('app_login_token')).toBe(after);
   });
 
+  it('calls started after a refreshing reply carry the new token', async () => {
+    localSet('app_login_token', 'old');
+    const sent: (string | null)[] = [];
+    onOperation('get_api_dictionary_all', ({ request: req }) => {
+      sent.push(req.headers.get('authorization'));
+      return ok(null, { headers: sent.length === 1 ? { authorization: 'renewed' } : {} });
+    });
+    await request({ url: '/parent/dictionary/all', method: 'get' });
+    await request({ url: '/parent/dictionary/all', method: 'get' });
+    expect(sent).toEqual(['old', 'renewed']);
+  });
+
   it('a failure never touches the token, even with the header', async () => {
     localSet('app_login_token', 'old');
     onOperation('post_loign_login_sms', () => HttpResponse.json({ code: 40000, msg: '验证码错误' }, { headers: { authorization: 'x' } }));
