@@ -80,11 +80,15 @@ describe('VerifyCode dragging', () => {
     expect(el('.verify-code__piece').style.left).toBe('0px');
   });
 
-  it('stays where it was released when endToStart is off', async () => {
+  it('stays where it was released when endToStart is off, and a new drag goes on from there', async () => {
     await mountPuzzle({ endToStart: false });
     await drag([45]);
     expect(el('.verify-code__piece').style.left).toBe('45px');
-    expect(changes()).toEqual([{ x: 45, y: 70 }]);
+    await drag([-15]);
+    expect(changes()).toEqual([
+      { x: 45, y: 70 },
+      { x: 30, y: 70 },
+    ]);
   });
 
   it('follows a mouse drag anywhere in the window and ignores mice emulated after a touch', async () => {
