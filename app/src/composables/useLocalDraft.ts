@@ -5,8 +5,7 @@
  */
 import { getCurrentInstance, onBeforeUnmount, watch, type WatchStopHandle } from 'vue';
 import type { UserRecord } from '@yl/protocol';
-import { onHide } from '../platform/pageEvents';
-import { usePageEntry } from '../platform/pageEvents';
+import { onHide, usePageEntry } from '../platform/pageEvents';
 import { showModal } from '../platform/ui';
 import { formatTime } from '../utils/filters';
 import { debounce } from '../utils/tools';

@@ -109,12 +109,17 @@ export async function chooseInSheet(text: string): Promise<void> {
   await click(byText(sheet, 'button', text));
 }
 
+/** The confirmation dialog on screen, if any. */
+export function openDialog(): HTMLElement | null {
+  return [...document.body.querySelectorAll<HTMLElement>('.van-dialog')].filter((el) => el.style.display !== 'none').at(-1) ?? null;
+}
+
 /** Answers the open confirmation dialog. */
 export async function answerDialog(text: string): Promise<void> {
   await vi.waitFor(() => {
-    if (!document.body.querySelector('.van-dialog')) throw new Error('no dialog');
+    if (!openDialog()) throw new Error('no dialog');
   });
-  const dialog = [...document.body.querySelectorAll<HTMLElement>('.van-dialog')].at(-1)!;
+  const dialog = openDialog()!;
   await click(byText(dialog, 'button', text));
 }
 
