@@ -62,7 +62,20 @@ export function loginRoute(record: UserRecord | null | undefined, options: SignI
  * WeChat sign-in through the host's OAuth facility. An account without a phone number yet is led to
  * the binding screen with the open id the service handed back; a bound one signs in at once.
  */
+let wechatInFlight = false;
+
 export async function wechatSignIn(): Promise<void> {
+  // The authorisation screen of WeChat may take long; a second tap meanwhile must not start another.
+  if (wechatInFlight) return;
+  wechatInFlight = true;
+  try {
+    await wechatSignInOnce();
+  } finally {
+    wechatInFlight = false;
+  }
+}
+
+async function wechatSignInOnce(): Promise<void> {
   const facility = oauth();
   if (!facility) return;
   let installed = false;

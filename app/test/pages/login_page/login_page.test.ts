@@ -199,6 +199,27 @@ describe('WeChat sign-in', () => {
     await afterMove(() => expect(page.stackPaths()).toEqual([LOGIN, 'pages/login_page/login_wx_binding']));
   });
 
+  it('starts one WeChat sign-in while the authorisation is still open', async () => {
+    const calls = record('post_loign_post_login_wx', ok({ is_bind: 0, openid: 'ticket-1' }));
+    let authorise: (value: { code: string }) => void = () => undefined;
+    let asked = 0;
+    setOAuthFacility(facility(() => {
+      asked += 1;
+      return new Promise((resolve) => (authorise = resolve));
+    }));
+    const page = await openSignIn();
+    const icon = page.wrapper.find('[aria-label="微信登录"]');
+    await icon.trigger('click');
+    await new Promise((r) => setTimeout(r, 1100));
+    await icon.trigger('click');
+    await settle();
+    expect(asked).toBe(1);
+    authorise({ code: 'wx-code-3' });
+    await settle();
+    expect(calls).toHaveLength(1);
+    await afterMove(() => expect(page.stackPaths()).toEqual([LOGIN, 'pages/login_page/login_wx_binding']));
+  });
+
   it('signs a bound account in and keeps its open id', async () => {
     record('post_loign_post_login_wx', signedIn({ is_bind: 1, openid: 'ticket-9', is_set: 1, child_arr: [] }));
     setOAuthFacility(facility(async () => ({ code: 'wx-code-2' })));
