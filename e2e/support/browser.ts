@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -92,7 +92,10 @@ export function usePhones(): (baseUrl: string, path?: string) => Promise<Phone> 
     const failed = ctx.task.result?.state === 'fail';
     for (const [i, phone] of phones.entries()) {
       if (failed) {
-        const file = await screenshot(phone, `${ctx.task.name}${phones.length > 1 ? `-${i + 1}` : ''}`).catch(
+        // named after the journey file and the journey: several files run at once
+        const suite = basename(ctx.task.file?.name ?? 'e2e').replace(/\.test\.ts$/, '');
+        const name = `${suite}-${ctx.task.name}${phones.length > 1 ? `-${i + 1}` : ''}`;
+        const file = await screenshot(phone, name).catch(
           (err: unknown) => `(no screenshot: ${String(err)})`,
         );
         console.error(`screen: ${file}\nurl: ${phone.page.url()}\n${phone.problems.join('\n')}`);

@@ -8,8 +8,8 @@ export const USER_KEY = 'app_user_data';
 
 /**
  * Signs the page in as the user with this phone number the way a successful sign-in leaves the app:
- * a real session token of the service and the user's record in storage. Then reloads the page.
- * The page must already show the app (same origin as the harness).
+ * a real session token of the service and the user's record in storage; then opens the app again at
+ * the address it showed. The page must already be on the harness's origin.
  */
 export async function signInAs(page: Page, harness: Harness, phone: string): Promise<{ userId: number; token: string }> {
   const row = await harness.app.db
@@ -21,6 +21,14 @@ export async function signInAs(page: Page, harness: Harness, phone: string): Pro
   const userId = Number(row.id);
   const token = await harness.app.sessions.issue(userId);
   const record = await userRecord(harness.app, userId);
+
+  const appUrl = page.url();
+  if (new URL(appUrl).origin !== new URL(harness.baseUrl).origin) {
+    throw new Error(`signInAs needs a page on ${harness.baseUrl}, not ${appUrl}`);
+  }
+  // Write the storage from a page of the same origin that runs no app code: a reply still in
+  // flight on the app (an expired-session answer from before) would otherwise clear it again.
+  await page.goto(new URL('/parent/appVersion/last', harness.baseUrl).href);
   await page.evaluate(
     ([tokenKey, userKey, t, u]) => {
       localStorage.setItem(tokenKey, JSON.stringify(t));
@@ -28,7 +36,7 @@ export async function signInAs(page: Page, harness: Harness, phone: string): Pro
     },
     [TOKEN_KEY, USER_KEY, token, record] as const,
   );
-  await page.reload();
+  await page.goto(appUrl);
   return { userId, token };
 }
 
