@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -50,11 +50,28 @@ function cipherSettings(): { key: string; iv: string } {
   return { key, iv };
 }
 
-function checkAppDist(appDist: string): void {
+/** Same digest of the build settings as the build scripts write beside the bundle. */
+function buildDigest(key: string, iv: string): string {
+  const env = process.env;
+  const values = [key, iv, env.VITE_HOST, env.VITE_UPLOAD_URL, env.VITE_WS_URL, env.VITE_WX_APPID, env.VITE_DEFAULT_AVATAR, env.VITE_TIMEOUT_MS];
+  return createHash('sha256')
+    .update(values.map((v) => `${v ?? ''}\n`).join(''))
+    .digest('hex');
+}
+
+function checkAppDist(appDist: string, key: string, iv: string): void {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(
       `No built app in ${appDist}. Build it with matching cipher settings: \`bash scripts/test.sh e2e\` ` +
         'builds it and runs the browser tests.',
+    );
+  }
+  // A bundle of `npm start` speaks another cipher: every enciphered field would be refused.
+  const stamp = join(appDist, '.build-stamp');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() !== buildDigest(key, iv)) {
+    throw new Error(
+      `The app in ${appDist} was built with other settings than these tests use (npm start builds it ` +
+        'with the local ones). Run `bash scripts/test.sh e2e` to rebuild it for the tests.',
     );
   }
 }
@@ -65,8 +82,8 @@ function checkAppDist(appDist: string): void {
  */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const appDist = resolve(options.appDist ?? process.env.APP_DIST ?? join(REPO_ROOT, 'app/dist'));
-  checkAppDist(appDist);
   const { key, iv } = cipherSettings();
+  checkAppDist(appDist, key, iv);
 
   const workDir = await mkdtemp(join(tmpdir(), 'yl-e2e-'));
   const demoPassword = `Demo${randomBytes(6).toString('hex')}`;
