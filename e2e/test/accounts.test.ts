@@ -68,13 +68,23 @@ async function openSignIn(): Promise<{ page: Page; tasks: string[] }> {
   return { page: phone.page, tasks };
 }
 
-/** Drags the puzzle's knob by `dx` pixels with the mouse and lets go. */
-async function slide(page: Page, dx: number): Promise<void> {
+/** Drags the puzzle's knob by `dx` pixels and lets go, with the mouse or a finger. */
+async function slide(page: Page, dx: number, by: 'mouse' | 'touch' = 'mouse'): Promise<void> {
   const knob = page.locator('.verify-code__knob');
   await knob.waitFor({ state: 'visible' });
   const box = (await knob.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
+  if (by === 'touch') {
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number | null) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at === null ? [] : [{ x: at, y }] });
+    await touch('touchStart', x);
+    for (const step of [0.25, 0.5, 0.75, 1]) await touch('touchMove', x + dx * step);
+    await touch('touchEnd', null);
+    await cdp.detach();
+    return;
+  }
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx / 2, y, { steps: 4 });
@@ -83,13 +93,13 @@ async function slide(page: Page, dx: number): Promise<void> {
 }
 
 /** Opens the puzzle from the send button and solves it with the answer the service holds. */
-async function sendCode(page: Page, tasks: string[], phone: string): Promise<string> {
+async function sendCode(page: Page, tasks: string[], phone: string, by: 'mouse' | 'touch' = 'mouse'): Promise<string> {
   await button(page, '发送验证码').click();
   await page.locator('.verify-code__knob').waitFor({ state: 'visible' });
   await poll(() => tasks.length).toBeGreaterThan(0);
   const answer = harness.app.accounts.puzzles.peekAnswer(tasks.at(-1)!);
   expect(answer).toBeTypeOf('number');
-  await slide(page, answer!);
+  await slide(page, answer!, by);
   await toast(page, '验证码发送成功');
   await poll(() => page.locator('.verify-code').count()).toBe(0);
   await poll(() => shown(page, 'button[class*="__send"]').innerText()).toMatch(/^\d+秒/);
@@ -162,7 +172,8 @@ describe('getting into an account', () => {
     const { page, tasks } = await openSignIn();
     await shown(page, '[aria-label="验证码登录"]').click();
     await type(page, 'phone', phone);
-    const code = await sendCode(page, tasks, phone);
+    // A finger this time: phones drag the knob by touch.
+    const code = await sendCode(page, tasks, phone, 'touch');
     await type(page, 'sms_code', code);
     await button(page, '登 录').click();
     await toast(page, '登录成功');
