@@ -12,7 +12,7 @@ import { mainApi } from '../request/api/main';
 import { uploadImage } from '../request/request_config';
 import { chooseImage } from '../platform/imagePicker';
 import { navigateTo } from '../platform/navigation';
-import { onReachBottom, onUnload } from '../platform/pageEvents';
+import { onBackPress, onReachBottom, onUnload } from '../platform/pageEvents';
 import { hideLoading, showLoading } from '../platform/ui';
 import { deepClone, throttle } from '../utils/tools';
 import { localGet, localRemove } from '../utils/storage';
@@ -194,6 +194,15 @@ export function useLogCommentThread(dynamicsId: Ref<string>) {
     way_toast_tips('删除成功');
     markDeleted(form.comment_del_level.value === 2 ? replies.table_arr : top.table_arr, form.comment_del_index.value, id);
   }
+
+  // The back key closes what is open over the screen before it leaves the screen.
+  onBackPress(() => {
+    if (form.comment_del_show.value) form.comment_del_show.value = false;
+    else if (form.comment_popout_input_show.value) form.comment_popout_input_show.value = false;
+    else if (comment_popout_2_show.value) comment_popout_2_show.value = false;
+    else return false;
+    return true;
+  });
 
   return reactive({
     kind: 'log' as const,
@@ -469,6 +478,13 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
 
   // The pick belongs to this screen: leaving it forgets the pick.
   onUnload(forgetPick);
+
+  onBackPress(() => {
+    if (form.comment_del_show.value) form.comment_del_show.value = false;
+    else if (form.comment_popout_input_show.value) form.comment_popout_input_show.value = false;
+    else return false;
+    return true;
+  });
 
   return reactive({
     kind: 'post' as const,

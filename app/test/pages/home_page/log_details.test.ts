@@ -312,6 +312,24 @@ describe('two-level comment thread', () => {
     expect(await toastText()).toBe(toast);
   });
 
+  it('the back key closes the form, then the pop-up, and only then the screen', async () => {
+    serveItem(makeItem({ id: 1 }));
+    answer('get_api_get_dynamics_Comment', page([makeComment({ id: 10, sub_count: 1 })]));
+    const screen = await open();
+    const vm = screen.screen.vm as unknown as { thread: { comment_popout_input_show: boolean; comment_popout_2_show: boolean } };
+    await screen.wrapper.find('[data-test=open-replies]').trigger('click');
+    await screen.wrapper.find('[data-test=replies-top-reply]').trigger('click');
+    await screen.settle();
+    expect(vm.thread).toMatchObject({ comment_popout_input_show: true, comment_popout_2_show: true });
+    await screen.pressBack();
+    expect(vm.thread).toMatchObject({ comment_popout_input_show: false, comment_popout_2_show: true });
+    await screen.pressBack();
+    expect(vm.thread.comment_popout_2_show).toBe(false);
+    expect(screen.isClosed()).toBe(false);
+    await screen.pressBack();
+    expect(screen.isClosed()).toBe(true);
+  });
+
   it('a failed send keeps the form open with its text and the button usable', async () => {
     serveItem(makeItem({ id: 1, comment_num: 0 }));
     answer('get_api_get_dynamics_Comment', page([]));
