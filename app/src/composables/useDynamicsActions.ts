@@ -6,7 +6,7 @@
 import { nextTick, onUnmounted, ref } from 'vue';
 import type { DynamicsItem, ItemImage } from '@yl/protocol';
 import { navigateTo } from '../platform/navigation';
-import { usePageEntry } from '../platform/pageEvents';
+import { onBackPress, usePageEntry } from '../platform/pageEvents';
 import { localSet } from '../utils/storage';
 import { previewImage } from '../platform/imagePreview';
 import { mainApi } from '../request/api/main';
@@ -242,6 +242,13 @@ export function useDetailItem(options: DetailItemOptions) {
 
   onUnmounted(() => {
     if (scrollTimer !== null) clearTimeout(scrollTimer);
+  });
+
+  // The back key closes the sheet before it leaves the screen.
+  onBackPress(() => {
+    if (!complaint_popout_show.value) return false;
+    closeComplaint();
+    return true;
   });
 
   return {
