@@ -6,19 +6,20 @@ import type { Harness } from './harness.ts';
 export const TOKEN_KEY = 'app_login_token';
 export const USER_KEY = 'app_user_data';
 
+/** Id of the user whose sign-in phone number this is (the seeded demo users: 13800000001…). */
+export async function userIdByPhone(harness: Harness, phone: string): Promise<number> {
+  const row = await harness.app.db.selectFrom('users').select('id').where('username', '=', phone).executeTakeFirst();
+  if (!row) throw new Error(`no user with the phone ${phone} in the test database`);
+  return Number(row.id);
+}
+
 /**
  * Signs the page in as the user with this phone number the way a successful sign-in leaves the app:
  * a real session token of the service and the user's record in storage; then opens the app again at
  * the address it showed. The page must already be on the harness's origin.
  */
 export async function signInAs(page: Page, harness: Harness, phone: string): Promise<{ userId: number; token: string }> {
-  const row = await harness.app.db
-    .selectFrom('users')
-    .select('id')
-    .where('username', '=', phone)
-    .executeTakeFirst();
-  if (!row) throw new Error(`no user with the phone ${phone} in the test database`);
-  const userId = Number(row.id);
+  const userId = await userIdByPhone(harness, phone);
   const token = await harness.app.sessions.issue(userId);
   const record = await userRecord(harness.app, userId);
 

@@ -3,12 +3,14 @@ import type { Page, Response } from 'playwright-core';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { usePhones } from '../support/browser.ts';
 import { poll } from '../support/poll.ts';
-import { readStorage, signInAs, TOKEN_KEY, USER_KEY } from '../support/session.ts';
+import { readStorage, signInAs, TOKEN_KEY, USER_KEY, userIdByPhone } from '../support/session.ts';
+import { channelAs } from '../support/channel.ts';
 
 const HOME = '#/pages/home_page/home_page';
 const INSTALLED_VERSION = '1.3.0';
 // A seeded parent with children, so the children check leaves the tab screens alone.
 const PARENT_PHONE = '13800000002';
+const OTHER_PARENT_PHONE = '13800000003';
 
 let harness: Harness;
 const openPhone = usePhones();
@@ -48,6 +50,27 @@ function tabBar(page: Page) {
   return page.locator('.home-nav-tab').filter({ visible: true });
 }
 
+/** What the tab bar's badge shows for a count: nothing at 0, capped at 99. */
+function badgeText(count: number): string[] {
+  return count === 0 ? [] : [count > 99 ? '99+' : String(count)];
+}
+
+function messageBadge(page: Page): Promise<string[]> {
+  return tabBar(page).locator('.van-tabbar-item').nth(3).locator('.van-badge').allInnerTexts();
+}
+
+/** Signs in and waits for the home screen's notice statistics; returns the unread total. */
+async function signInAtHome(page: Page, phone: string): Promise<{ userId: number; unread: number }> {
+  const [statistics, { userId }] = await Promise.all([
+    page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/parent/dynamicsNotice/statistics' && !!r.request().headers()['authorization'],
+    ),
+    signInAs(page, harness, phone),
+  ]);
+  const { data } = (await statistics.json()) as { data: { new_total: number } };
+  return { userId, unread: Number(data.new_total) };
+}
+
 function hashOf(page: Page): string {
   return new URL(page.url()).hash;
 }
@@ -69,21 +92,13 @@ describe('start-up', () => {
     await publishLatest(INSTALLED_VERSION);
     const { page } = await openPhone(harness.baseUrl, '/');
     await page.waitForURL((url) => url.hash.startsWith(HOME));
-    await signInAs(page, harness, PARENT_PHONE);
-    const [statistics] = await Promise.all([
-      page.waitForResponse((r) => new URL(r.url()).pathname === '/parent/dynamicsNotice/statistics'),
-      page.reload(),
-    ]);
-    const { data } = (await statistics.json()) as { data: { new_total: number } };
+    const { unread } = await signInAtHome(page, PARENT_PHONE);
 
     const texts = () => tabBar(page).locator('.van-tabbar-item__text').allInnerTexts();
     const selected = () => tabBar(page).locator('.van-tabbar-item--active .van-tabbar-item__text').allInnerTexts();
-    const messageBadge = () => tabBar(page).locator('.van-tabbar-item').nth(3).locator('.van-badge').allInnerTexts();
     await poll(texts).toEqual(['首页', '学习', '聊天', '消息', '我的']);
     await poll(selected).toEqual(['首页']);
-    const unread = Number(data.new_total);
-    // no badge at 0; the bar caps the number at 99
-    await poll(messageBadge).toEqual(unread === 0 ? [] : [unread > 99 ? '99+' : String(unread)]);
+    await poll(() => messageBadge(page)).toEqual(badgeText(unread));
     expect(hashOf(page).startsWith(HOME)).toBe(true);
 
     await tabBar(page).locator('.van-tabbar-item').filter({ hasText: '学习' }).tap();
@@ -169,5 +184,53 @@ describe('session', () => {
     expect(await readStorage(page, USER_KEY)).toBeNull();
     // the search history outlives a session
     expect(await readStorage(page, 'search_local_history_arr')).toEqual(['分数']);
+  });
+});
+
+describe('channel and network', () => {
+  it('raises the message badge by exactly one per private message, also after the network dropped and returned', async () => {
+    await publishLatest(INSTALLED_VERSION);
+    const { page, context } = await openPhone(harness.baseUrl, '/');
+    await page.waitForURL((url) => url.hash.startsWith(HOME));
+
+    // the app's sockets and how many of them the service signed in
+    const sockets: { closed: boolean }[] = [];
+    let signedIn = 0;
+    page.on('websocket', (ws) => {
+      const entry = { closed: false };
+      sockets.push(entry);
+      ws.on('close', () => (entry.closed = true));
+      ws.on('framereceived', ({ payload }) => {
+        try {
+          const m = JSON.parse(String(payload)) as { type?: number; code?: number };
+          if (m.type === 11 && m.code === 10001) signedIn += 1;
+        } catch {
+          // not a message of ours
+        }
+      });
+    });
+    const { userId, unread } = await signInAtHome(page, PARENT_PHONE);
+    await poll(() => messageBadge(page)).toEqual(badgeText(unread));
+    await poll(() => signedIn).toBe(1);
+
+    for (let round = 1; round <= 2; round += 1) {
+      await context.setOffline(true);
+      await poll(() => page.getByText('网络异常，请检查网络连接').isVisible()).toBe(true);
+      await poll(() => sockets.every((s) => s.closed)).toBe(true);
+      await context.setOffline(false);
+      await poll(() => signedIn).toBe(round + 1);
+    }
+
+    const other = await channelAs(harness, await userIdByPhone(harness, OTHER_PARENT_PHONE));
+    try {
+      other.send({ url: '/chat', data: { toUserId: userId, msgType: 1, content: '周末一起去图书馆吗？' } });
+      expect((await other.next(12)).code).toBe(10001);
+      await poll(() => messageBadge(page)).toEqual(badgeText(unread + 1));
+      // a listener left over from the reconnects would count the same message again
+      await page.waitForTimeout(800);
+      expect(await messageBadge(page)).toEqual(badgeText(unread + 1));
+    } finally {
+      await other.close();
+    }
   });
 });
