@@ -220,6 +220,42 @@ describe('attachments', () => {
     expect(localGet('to_post_details_select')).toBe('');
   });
 
+  it('pictures are sent in their shown order, after being dragged', async () => {
+    servePost();
+    answer('get_api_get_get_dynamics_postComment', page([]));
+    fakeChooser(3);
+    serveUploads();
+    const post = answer('get_api_get_dynamics_post_Comment', ok(makeComment({ id: 52 })));
+    const screen = await open();
+    await screen.wrapper.find('[data-test=comment-attach]').trigger('click');
+    await screen.wrapper.find('[data-test=attach-image]').trigger('click');
+    await settleMoves();
+    (thread(screen).moveImage as (from: number, to: number) => void)(0, 2);
+    await screen.settle();
+    expect(screen.wrapper.findAll('[data-test=comment-images] img').map((img) => img.attributes('src'))).toEqual([
+      '/uploads/902.png',
+      '/uploads/903.png',
+      '/uploads/901.png',
+    ]);
+    await typeAndSend(screen, '三张图');
+    expect(post[0].input.image).toBe('902,903,901');
+  });
+
+  it('removing the pick sends no reference and removes the key', async () => {
+    servePost();
+    answer('get_api_get_get_dynamics_postComment', page([]));
+    localSet('to_post_details_select', { id: 67, type: 2, title: '日志', content: '' });
+    const post = answer('get_api_get_dynamics_post_Comment', ok(makeComment({ id: 53 })));
+    const screen = await open();
+    await screen.wrapper.find('[data-test=comment-box]').trigger('click');
+    await screen.settle();
+    await screen.wrapper.find('[data-test=comment-pick-remove]').trigger('click');
+    expect(localGet('to_post_details_select')).toBe('');
+    expect(screen.wrapper.find('[data-test=comment-pick]').exists()).toBe(false);
+    await typeAndSend(screen, '不带引用');
+    expect(post[0].input).toEqual({ dynamics_id: '1', content: '不带引用', pid: 0 });
+  });
+
   it('leaving the screen forgets the pick', async () => {
     servePost();
     answer('get_api_get_get_dynamics_postComment', page([]));
