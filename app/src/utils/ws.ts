@@ -8,8 +8,9 @@
  *   network's return open the channel again and later failures reconnect by themselves;
  * - events of a socket that is no longer the current one are ignored, so the close of a replaced
  *   socket never tears down the new connection (and one failure counts as one attempt);
- * - each queued text keeps the token it was queued under and is dropped rather than sent under
- *   another session (a chat written as one account is never delivered as another);
+ * - each queued text keeps the account it was queued under (the user's id, else the session token)
+ *   and is dropped rather than sent under another account (a chat written as one account is never
+ *   delivered as another); a token the service renewed for the same user keeps the text;
  * - retries never stop; the delay is capped at 30 s.
  */
 import { shallowRef } from 'vue';
@@ -17,7 +18,7 @@ import type { IncomingMessage } from '@yl/protocol';
 import { config } from '../config.ts';
 import { connectSocket, SocketState, type SocketLike } from '../platform/socket.ts';
 import { appEvents } from './events.ts';
-import { getToken } from './storage.ts';
+import { getToken, localGet, StorageKey } from './storage.ts';
 import { logger } from './logger.ts';
 
 export type ChannelState = 'closed' | 'opening' | 'open' | 'waiting';
@@ -25,6 +26,14 @@ export type ChannelState = 'closed' | 'opening' | 'open' | 'waiting';
 interface QueuedText {
   text: string;
   token: string;
+  /** Id of the signed-in user when the text was queued, '' when no record was stored. */
+  userId: string;
+}
+
+function storedUserId(): string {
+  const user = localGet<unknown>(StorageKey.userData, null);
+  const id = user !== null && typeof user === 'object' ? (user as { id?: unknown }).id : undefined;
+  return id === undefined || id === null ? '' : String(id);
 }
 
 const MAX_DELAY = 30000;
@@ -115,7 +124,7 @@ export class Channel {
         logger.error('channel send failed', error);
       }
     }
-    this.messageQueue.push({ text, token: getToken() || this.token || '' });
+    this.messageQueue.push({ text, token: getToken() || this.token || '', userId: storedUserId() });
   }
 
   /** Closes the channel at the app's request; it stays closed until the next `connect`. */
@@ -146,7 +155,10 @@ export class Channel {
 
   private dropForeignTexts(): void {
     const before = this.messageQueue.length;
-    this.messageQueue = this.messageQueue.filter((item) => item.token !== '' && item.token === this.token);
+    const userId = storedUserId();
+    this.messageQueue = this.messageQueue.filter((item) =>
+      item.userId !== '' && userId !== '' ? item.userId === userId : item.token !== '' && item.token === this.token,
+    );
     if (this.messageQueue.length < before) logger.log(`channel dropped ${before - this.messageQueue.length} text(s) of another session`);
   }
 

@@ -223,6 +223,22 @@ describe('queued texts and sessions', () => {
     expect(last().urls()).toEqual([{ url: '/auth', data: { token: 'token-b' } }]);
   });
 
+  it.each([
+    ['a token the service renewed for the same user keeps the text', { id: 5 }, { id: 5 }, ['/auth', '/chat']],
+    ['another account signed in after it drops the text', { id: 5 }, { id: 7 }, ['/auth']],
+  ])('%s', (_label, before, after, urls) => {
+    vi.useFakeTimers();
+    localSet('app_user_data', before);
+    channel.connect();
+    channel.send('{"url":"/chat","data":{"toUserId":9,"msgType":1,"content":"你好"}}');
+    last().serverClose();
+    localSet('app_login_token', 'token-b');
+    localSet('app_user_data', after);
+    vi.advanceTimersByTime(1500);
+    last().open();
+    expect(last().urls().map((m) => m.url)).toEqual(urls);
+  });
+
   it('texts queued under the same session survive a logout and leave after the next "/auth"', () => {
     channel.connect();
     channel.send('{"url":"/read","data":{"toUserId":9}}');
