@@ -22,8 +22,11 @@ function backing(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' |
 }
 
 function readRaw(key: string): string | null {
+  // A value that did not fit in the storage is newer than what the storage still holds.
+  const kept = memory.get(key);
+  if (kept !== undefined) return kept;
   const store = backing();
-  return store ? store.getItem(key) : (memory.get(key) ?? null);
+  return store ? store.getItem(key) : null;
 }
 
 export const webStorage: StorageFacility = {
@@ -46,6 +49,7 @@ export const webStorage: StorageFacility = {
     }
     try {
       store.setItem(key, raw);
+      memory.delete(key);
     } catch {
       // Quota exceeded: keep the value for this run rather than lose it silently.
       memory.set(key, raw);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { exitLoginRemoveStorage, localGet, localRemove, localSet } from '../../src/utils/storage.ts';
 
 describe('session store', () => {
@@ -22,6 +22,24 @@ describe('session store', () => {
   it('reads a value that another writer stored as plain text', () => {
     localStorage.setItem('app_login_token', 'raw-token');
     expect(localGet('app_login_token')).toBe('raw-token');
+  });
+
+  it('a value that does not fit in a full storage is still read back, until a later write fits', () => {
+    localSet('search_local_history_arr', ['旧']);
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementationOnce(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      localSet('search_local_history_arr', ['新', '旧']);
+      expect(localGet('search_local_history_arr')).toEqual(['新', '旧']);
+      localSet('search_local_history_arr', ['最新']);
+      expect(localGet('search_local_history_arr')).toEqual(['最新']);
+      expect(localStorage.getItem('search_local_history_arr')).toBe('["最新"]');
+      localRemove('search_local_history_arr');
+      expect(localGet('search_local_history_arr', [])).toEqual([]);
+    } finally {
+      setItem.mockRestore();
+    }
   });
 
   it('exitLoginRemoveStorage removes the session and the hand-over marks and keeps the search history', () => {
