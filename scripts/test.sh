@@ -25,8 +25,8 @@ wants() {
   return 1
 }
 
-passed=()
-failed=()
+results=()
+failures=0
 run_step() {
   local name="$1"
   shift
@@ -34,9 +34,10 @@ run_step() {
   log_section "$name"
   local started=$SECONDS
   if "$@"; then
-    passed+=("$name ($((SECONDS - started))s)")
+    results+=("  passed  $name ($((SECONDS - started))s)")
   else
-    failed+=("$name ($((SECONDS - started))s)")
+    results+=("  FAILED  $name ($((SECONDS - started))s)")
+    failures=$((failures + 1))
   fi
 }
 
@@ -91,14 +92,13 @@ run_step build step_build
 run_step e2e step_e2e
 
 log_section "summary"
-for s in "${passed[@]+"${passed[@]}"}"; do printf '  passed  %s\n' "$s"; done
-for s in "${failed[@]+"${failed[@]}"}"; do printf '  FAILED  %s\n' "$s"; done
-if [ "${#passed[@]}" -eq 0 ] && [ "${#failed[@]}" -eq 0 ]; then
+if [ "${#results[@]}" -eq 0 ]; then
   echo "No step matched: $*" >&2
   exit 2
 fi
-if [ "${#failed[@]}" -gt 0 ]; then
-  printf '%d of %d steps failed.\n' "${#failed[@]}" "$((${#passed[@]} + ${#failed[@]}))"
+printf '%s\n' "${results[@]}"
+if [ "$failures" -gt 0 ]; then
+  printf '%d of %d steps failed.\n' "$failures" "${#results[@]}"
   exit 1
 fi
-printf 'All %d steps passed.\n' "${#passed[@]}"
+printf 'All %d steps passed.\n' "${#results[@]}"
