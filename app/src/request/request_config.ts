@@ -124,7 +124,8 @@ export async function uploadImage(file: Blob, name?: string): Promise<ImageRecor
   if (hasCode(envelope) && isSuccess(envelope) && data && data.id !== undefined && data.url) {
     return { id: data.id as number, url: String(data.url) };
   }
-  const text = nonEmpty(envelope.msg) || nonEmpty(envelope.message) || FALLBACK_ERROR_TEXT;
+  // A success without a usable record must not show the service's success text as the failure.
+  const text = isSuccess(envelope) ? FALLBACK_ERROR_TEXT : nonEmpty(envelope.msg) || nonEmpty(envelope.message) || FALLBACK_ERROR_TEXT;
   hideToast();
   showToast({ title: text, icon: 'none', duration: 1500 });
   throw envelope;

@@ -172,6 +172,7 @@ describe('uploadImage', () => {
     ['msg', { code: 40000, msg: '图片格式不支持' }, '图片格式不支持'],
     ['message', { code: 40000, msg: '', message: '文件过大' }, '文件过大'],
     ['the fallback', { code: 22018 }, '接口内部错误'],
+    ['the fallback for a success without an image record', { code: 10001, msg: '操作成功', data: null }, '接口内部错误'],
   ])('a failed upload shows %s, ends no session and rejects', async (_label, body, text) => {
     localSet('app_login_token', 'tok');
     server.use(http.post(new URL('/parent/upload', location.href).href, () => HttpResponse.json(body)));
@@ -179,5 +180,12 @@ describe('uploadImage', () => {
     expect(result.ok).toBe(false);
     expect(await toastText()).toBe(text);
     expect(localGet('app_login_token')).toBe('tok');
+  });
+
+  it('an upload that gets no answer shows the network text and rejects with the transport error', async () => {
+    server.use(http.post(new URL('/parent/upload', location.href).href, () => HttpResponse.error()));
+    const result = await settle(uploadImage(new Blob(['x'], { type: 'image/png' })));
+    expect(result).toMatchObject({ ok: false, error: { errMsg: expect.stringContaining('uploadFile:fail') } });
+    expect(await toastText()).toBe('网络请求错误，请稍后重试');
   });
 });
