@@ -4,6 +4,7 @@ import { fail } from '../../http/errors.ts';
 import { decipherPassword, decipherPhone } from '../../http/fields.ts';
 import { takeToken } from '../../http/rateLimit.ts';
 import { userRecord } from '../users.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { clearSignInFailures, guarded } from './signInGuard.ts';
 import { consumeCode, issueCode, type CodePurpose } from './smsCodes.ts';
@@ -106,7 +107,7 @@ async function createAccount(
     return row.id;
   } catch (err) {
     // Two registrations of one number racing: the unique index lets one through.
-    if (err instanceof Error && /UNIQUE/i.test(err.message)) throw fail.badRequest(MSG.taken);
+    if (isUniqueViolation(err)) throw fail.badRequest(MSG.taken);
     throw err;
   }
 }
