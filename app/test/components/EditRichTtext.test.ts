@@ -59,6 +59,18 @@ describe('EditRichTtext', () => {
     expect(last.html).toContain('a');
   });
 
+  it('reports when it loses the focus', async () => {
+    const w = mountEditor({ html: '<p>日志</p>' });
+    await settle();
+    const view = w.find('.tiptap').element as HTMLElement;
+    view.focus();
+    view.dispatchEvent(new FocusEvent('focus'));
+    view.blur();
+    view.dispatchEvent(new FocusEvent('blur'));
+    await settle();
+    expect(reports(w).at(-1)).toEqual({ html: '<p>日志</p>', text: '日志', isPublic: false });
+  });
+
   it('answers release with the current HTML and the given mark', async () => {
     const w = mountEditor({ html: '<p>日志</p>' });
     await settle();

@@ -4,7 +4,7 @@ import { ok, page as listPage } from '../../support/msw';
 import { toastText } from '../../support/dom';
 import { localGet, localSet } from '../../../src/utils/storage';
 import { currentPage } from '../../../src/platform/navigation';
-import { afterMove, byText, chooseInSheet, click, hasText, images, pickPictures, record, settle, sheetEntries, type, uploads } from './add_support';
+import { afterMove, answerDialog, byText, quietService, chooseInSheet, click, hasText, images, pickPictures, record, settle, sheetEntries, type, uploads } from './add_support';
 
 const COMPOSER = 'pages/home_page/add_post';
 const BOARDS = 'pages/home_chat_page/select_module';
@@ -81,11 +81,18 @@ describe('new post', () => {
   });
 
   it('shows a picked log in the reference box, opens it on a tap and removes it with its key', async () => {
+    quietService();
     localSet('to_post_add_select', LOG);
     const page = await mountScreen(COMPOSER);
     const box = root(page).querySelector('.reference-box')!;
     expect(box.querySelector('[data-kind="log"]')).not.toBeNull();
     expect(box.querySelector('.reference-box__text')!.textContent).toBe('周末的 口算练习');
+
+    await click(box.querySelector('.reference-box__text')!);
+    await afterMove(() => expect(page.topPath()).toBe('pages/home_page/log_details'));
+    expect(currentPage()!.query).toEqual({ id: '21' });
+    await page.pressBack();
+    await afterMove(() => expect(page.topPath()).toBe(COMPOSER));
 
     await click(box.querySelector('.reference-box__close')!);
     expect(root(page).querySelector('.reference-box')).toBeNull();
@@ -136,6 +143,26 @@ describe('new post', () => {
     const again = await mountScreen(COMPOSER);
     expect(boardName(again)).toBe('请选择板块');
     expect(root(again).querySelector('.reference-box')).toBeNull();
+  });
+});
+
+describe('the local copy', () => {
+  it('keeps the text through a refused save and offers it back when the composer opens again', async () => {
+    localSet('post_select_module_obj', BOARD);
+    record('get_api_add_dynamics_add', () => new Response(JSON.stringify({ code: 40000, msg: '所选板块不存在' })));
+    const page = await mountScreen(COMPOSER);
+    await type(page.wrapper, 'input[name="title"]', '没发出去');
+    await type(page.wrapper, 'textarea[name="content"]', '很长的正文');
+    await publish(page);
+    expect(await toastText()).toBe('所选板块不存在');
+    expect((root(page).querySelector('textarea[name="content"]') as HTMLTextAreaElement).value).toBe('很长的正文');
+    await new Promise((r) => setTimeout(r, 500));
+    page.wrapper.unmount();
+
+    const again = await mountScreen(COMPOSER);
+    await answerDialog('恢复');
+    expect((root(again).querySelector('input[name="title"]') as HTMLInputElement).value).toBe('没发出去');
+    expect((root(again).querySelector('textarea[name="content"]') as HTMLTextAreaElement).value).toBe('很长的正文');
   });
 });
 

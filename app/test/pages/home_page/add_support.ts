@@ -29,6 +29,11 @@ export function record(name: string, reply: Reply = ok()): RecordedCall[] {
   return calls;
 }
 
+/** Screens a test only passes through get an empty success for every call it does not answer itself. */
+export function quietService(): void {
+  server.use(http.all('*/parent/*', () => HttpResponse.json({ code: 10001, msg: '操作成功', data: { data: [] } })));
+}
+
 export interface UploadCall {
   token: string | null;
   field: string[];
