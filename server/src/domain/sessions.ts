@@ -31,6 +31,13 @@ export function tokenFromHeader(value: string | string[] | undefined): string | 
   return /^[A-Za-z0-9_-]{20,128}$/.test(token) ? token : null;
 }
 
+/**
+ * Live sessions kept per account (several phones, each briefly holding a renewed and a previous
+ * token). Older ones are ended at the next sign-in, so repeated sign-ins cannot grow the table
+ * without end.
+ */
+export const MAX_SESSIONS_PER_USER = 30;
+
 /** Last-seen is written at most this often per session, to keep reads cheap. */
 const LAST_SEEN_STEP_S = 60;
 
@@ -44,6 +51,15 @@ export function createSessions(db: Kysely<Database>, ttlHours: number, now: () =
     await db
       .insertInto('sessions')
       .values({ user_id: userId, token_hash: hashToken(token), expires_at: t + ttl, create_time: t, last_seen: t })
+      .execute();
+    await db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where(
+        'id',
+        'not in',
+        db.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(MAX_SESSIONS_PER_USER),
+      )
       .execute();
     return token;
   };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, createUser, type TestApp } from '../helpers.ts';
-import { hashToken } from '../../src/domain/sessions.ts';
+import { hashToken, MAX_SESSIONS_PER_USER } from '../../src/domain/sessions.ts';
 
 const HOUR = 3600_000;
 let clock = Date.UTC(2026, 11, 1, 8);
@@ -84,6 +84,18 @@ describe('sessions', () => {
     expect((await refresh(token)).code).toBe(10001);
     await t.app.sessions.revokeAll(id);
     expect((await refresh(token)).code).toBe(22018);
+  });
+
+  it('keeps the newest sessions of an account and ends the oldest beyond the cap, not those of others', async () => {
+    const { id, token: oldest } = await createUser(t.app);
+    const bystander = await createUser(t.app);
+    const tokens: string[] = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_USER; i++) tokens.push(await t.app.sessions.issue(id));
+    const rows = await t.app.db.selectFrom('sessions').select('id').where('user_id', '=', id).execute();
+    expect(rows).toHaveLength(MAX_SESSIONS_PER_USER);
+    expect((await refresh(oldest)).code).toBe(22018);
+    expect((await refresh(tokens[0])).code).toBe(10001);
+    expect((await refresh(bystander.token)).code).toBe(10001);
   });
 
   it('a disabled account loses its sessions at once', async () => {
