@@ -103,9 +103,17 @@ export async function handleFollow(item: ActionableItem): Promise<boolean> {
 
 /** Full-screen preview over all of an item's pictures, starting at the tapped one. */
 export function handlePreviewImage(images: ReadonlyArray<Pick<ItemImage, 'url'>> | null | undefined, index: number): void {
-  const urls = (images ?? []).map((image) => image?.url).filter((url): url is string => typeof url === 'string' && url !== '');
+  const urls: string[] = [];
+  let current = 0;
+  (images ?? []).forEach((image, i) => {
+    const url = image?.url;
+    if (typeof url !== 'string' || url === '') return;
+    // A picture without an address is left out; the tapped one keeps its place among the rest.
+    if (i < index) current += 1;
+    urls.push(url);
+  });
   if (urls.length === 0) return;
-  previewImage({ urls, current: Math.min(Math.max(0, index), urls.length - 1) });
+  previewImage({ urls, current: Math.min(current, urls.length - 1) });
 }
 
 export function useDynamicsActions() {
