@@ -28,6 +28,9 @@ export interface Channel {
   closeAll(): void;
 }
 
+/** Messages one socket may send per window; more are refused before any work is done for them. */
+export const SOCKET_MESSAGE_BUDGET = { limit: 60, windowMs: 10_000 } as const;
+
 const OPEN = 1;
 const CLOSE_POLICY = 4001;
 const CLOSE_TIMEOUT = 4000;
@@ -177,8 +180,24 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
         }
       };
 
+      let windowStart = 0;
+      let spent = 0;
+      const withinBudget = () => {
+        const now = app.deps.now();
+        if (now - windowStart >= SOCKET_MESSAGE_BUDGET.windowMs) {
+          windowStart = now;
+          spent = 0;
+        }
+        spent += 1;
+        return spent <= SOCKET_MESSAGE_BUDGET.limit;
+      };
+
       socket.on('message', (raw, isBinary) => {
         touch();
+        if (!withinBudget()) {
+          sendJson(socket, failure(0, Code.TOO_MANY, '消息太频繁，请稍后再试'));
+          return;
+        }
         if (isBinary) {
           sendJson(socket, failure(0, Code.BAD_REQUEST, '消息格式不正确'));
           return;

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import sharp from 'sharp';
 import { buildTestApp, createUser, type TestApp } from '../helpers.ts';
 import { saveUpload } from '../../src/plugins/uploads.ts';
+import { SOCKET_MESSAGE_BUDGET } from '../../src/channel/channel.ts';
 
 let t: TestApp;
 let wsUrl: string;
@@ -225,6 +226,21 @@ describe('channel /ws', () => {
     kept.send({ url: '/chat', data: { toUserId: b.id, msgType: 1, content: '还在吗' } });
     expect(await kept.ofType(12)).toMatchObject({ code: 22018 });
     expect(await kept.closed).toBe(4001);
+  });
+
+  it('refuses a flood of messages from one socket without acting on them, and keeps the socket', async () => {
+    const a = await createUser(t.app);
+    const b = await createUser(t.app);
+    const c = await signedIn(a.token);
+    const over = 3;
+    // "/auth" was the first message of the window.
+    for (let i = 1; i < SOCKET_MESSAGE_BUDGET.limit + over; i++) c.send({ url: '/beat' });
+    c.send({ url: '/chat', data: { toUserId: b.id, msgType: 1, content: '刷屏' } });
+    for (let i = 0; i <= over; i++) expect(await c.next((m) => m.code === 42900)).toMatchObject({ msg: '消息太频繁，请稍后再试' });
+    const stored = await t.app.db.selectFrom('private_messages').select('id').where('from_user_id', '=', a.id).execute();
+    expect(stored).toHaveLength(0);
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    await c.close();
   });
 
   it('sendTo reaches the user\'s sockets from the service side', async () => {
