@@ -321,7 +321,7 @@ describe('the exit sheet and the local copy', () => {
 
     await click(root(page).querySelector('.composer-bar__close')!);
     expect(sheetEntries()).toEqual(['保存草稿', '直接退出', '取消']);
-    await click(document.body.querySelector('.van-overlay')!);
+    await click([...document.body.querySelectorAll<HTMLElement>('.van-overlay')].filter((el) => el.style.display !== 'none').at(-1)!);
     expect(sheetEntries()).toHaveLength(3);
     await chooseInSheet('取消');
     expect(page.isClosed()).toBe(false);
