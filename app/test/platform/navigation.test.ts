@@ -409,6 +409,46 @@ describe('reach-bottom and pull-down refresh', () => {
     expect(log.filter((l) => l.endsWith(':bottom'))).toHaveLength(2);
   });
 
+  it('new rows below count as a fresh arrival at the bottom; a footer that comes and goes does not', async () => {
+    const observed: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          observed.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      await mountHost();
+      await reLaunch({ url: HOME });
+      const el = scrollerOf(HOME);
+      const sizes = { scrollHeight: 2000, clientHeight: 800 };
+      layout(el, sizes);
+      const resize = (height: number) => {
+        sizes.scrollHeight = height;
+        el.scrollTop = Math.min(el.scrollTop, height - 800);
+        observed.forEach((cb) => cb());
+      };
+      const bottoms = () => log.filter((l) => l.endsWith(':bottom')).length;
+      scrollTo(el, 1200);
+      expect(bottoms()).toBe(1);
+      // the page failed: its footer goes, then comes back with the next attempt, and goes again
+      resize(1960);
+      resize(2000);
+      resize(1960);
+      expect(bottoms()).toBe(1);
+      // rows arrived, and the user is still at the bottom of the longer page
+      el.scrollTop = 2400;
+      resize(3200);
+      expect(bottoms()).toBe(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('pull-down refresh fires on pages that have it and is ended by stopPullDownRefresh', async () => {
     await mountHost();
     await reLaunch({ url: HOME });
