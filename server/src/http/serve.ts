@@ -28,6 +28,8 @@ export interface ServeContext<I = Record<string, unknown>> {
 
 export interface ServeOptions<I> {
   auth: AuthMode;
+  /** Hand out a successor token past half-life (default). Off where the handler ends sessions itself. */
+  renew?: boolean;
   input?: InputSchema;
   handler(ctx: ServeContext<I>): unknown | Promise<unknown>;
 }
@@ -159,7 +161,7 @@ export function serve<I = Record<string, unknown>>(
     preValidation: async (req, reply) => {
       // The session is judged before the input, so a signed-out caller always learns to sign in.
       const token = requestToken(req);
-      const user = options.auth === 'none' ? null : await authenticate(app, req, reply, token);
+      const user = options.auth === 'none' ? null : await authenticate(app, req, reply, token, { renew: options.renew ?? true });
       if (options.auth === 'required' && !user) throw fail.sessionExpired();
       callers.set(req, { user, token: user ? token : null });
       if (row.method === 'GET') {

@@ -96,8 +96,10 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
   });
 
   serve<Input>(app, 'account', 'post_loign_get_forget_pwd', {
-    // Open to everyone; a signed-in caller resetting its own password keeps its session.
+    // Open to everyone; a signed-in caller resetting its own password keeps its session. No
+    // successor is handed out here: the reset ends every session but the caller's current one.
     auth: 'optional',
+    renew: false,
     input: schema('tel', 'pwd', 're_pwd', 'code'),
     handler: async ({ input, ip, user, token }) => {
       await resetPassword(app, input, { userId: user?.id ?? null, token, ip });

@@ -183,6 +183,17 @@ describe('password reset', () => {
     expect(await t.app.sessions.verify(stranger.token)).not.toBeNull();
   });
 
+  it('leaves a signed-in parent past half-life with a working session, whatever token the app keeps', async () => {
+    const user = await createUser(t.app, { password: 'old-secret' });
+    t.clock.advance(400 * 3600);
+    await askCode(t.app, user.phone);
+    const res = await reset(user.phone, 'new-secret', t.sms.lastCode(user.phone), user.token);
+    expect(res.code).toBe(10001);
+    // The app stores any token of a successful reply; that one must survive the reset too.
+    const kept = (res.headers.authorization as string | undefined) ?? user.token;
+    expect((await call(t.app, 'get_api_userInfo', { token: kept, group: 'main' })).code).toBe(10001);
+  });
+
   it.each([
     ['an unknown number', false, 'abcdef', '该手机号未注册'],
     ['a password too short', true, 'abc', '密码长度在6-20个字符之间'],
