@@ -14,9 +14,20 @@ const BREAK = /<br\s*\/?>/gi;
 const BREAK_RUN = /(?:<br\s*\/?>){3,}/gi;
 const IMAGE_TAG = /<img\b[^>]*>/gi;
 
-/** Stored line-break tags become newlines for the text box. */
+/**
+ * Stored line-break tags become newlines for the text box. The service keeps a plain text's other
+ * characters escaped ("x<y" is stored as "x&lt;y"), so they are decoded here; left escaped, every
+ * edit would escape them once more.
+ */
 export function breaksToNewlines(content: string): string {
-  return content ? content.replace(BREAK, '\n') : content;
+  if (!content) return content;
+  return content
+    .replace(BREAK, '\n')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#0*39;/g, "'")
+    .replace(/&amp;/g, '&');
 }
 
 /** Newlines become "<br>"; more than two breaks in a row become exactly two. */

@@ -16,6 +16,11 @@ describe('line-break rules of the composers', () => {
   it('turns every spelling of a stored break into a newline', () => {
     expect(breaksToNewlines('a<br>b<br/>c<br />d<BR>e')).toBe('a\nb\nc\nd\ne');
   });
+
+  it('gives back the characters the service stored escaped, once, so an edit does not escape them again', () => {
+    // "&amp;lt;" is a typed "&lt;": it must come back as that text, not as "<".
+    expect(breaksToNewlines('x&lt;y&gt;z &amp; &quot;q&quot; &#39;s&#39;<br />&amp;lt;')).toBe('x<y>z & "q" \'s\'\n&lt;');
+  });
 });
 
 describe('emptiness of a content', () => {
