@@ -1,8 +1,9 @@
 /**
  * The paged list routine of list screens: `handleFilter` reloads from page 1, `freshListData`
  * loads the current page, `loadMore` asks for the next one. A page with fewer rows than `limit`
- * ends the list; a failed page is asked for again next time; a reply for a reload that has been
- * superseded is dropped.
+ * ends the list; a failed page is asked for again next time (the first page too: stepping on to
+ * page 2 would show the list without its head); a reply for a reload that has been superseded is
+ * dropped.
  */
 import { getCurrentScope, onScopeDispose, reactive, ref, toRaw, type Ref } from 'vue';
 import type { ResponseEnvelope } from '@yl/protocol';
@@ -47,6 +48,8 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
   const entry = usePageEntry();
   let generation = 0;
   let disposed = false;
+  // The first page failed: the next page to ask for is that one again, not page 2.
+  let firstPageFailed = false;
 
   if (getCurrentScope()) onScopeDispose(() => (disposed = true));
 
@@ -61,6 +64,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
       if (disposed || mine !== generation) return null;
       const wrapper = (reply?.data ?? null) as { data?: unknown; total?: unknown } | null;
       const rows = Array.isArray(wrapper?.data) ? (wrapper!.data as T[]) : [];
+      firstPageFailed = false;
       table_arr.value = [...table_arr.value, ...rows];
       total.value = wrapper && wrapper.total !== undefined && wrapper.total !== null ? Number(wrapper.total) : null;
       const full = rows.length >= Number(req_obj.limit);
@@ -73,6 +77,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
       is_loading_more.value = false;
       loading_status.value = 'nomore';
       if (req_obj.page > 1) req_obj.page -= 1;
+      else firstPageFailed = true;
       return null;
     } finally {
       if (!disposed && mine === generation) stopPullDownRefresh(entry ?? undefined);
@@ -81,6 +86,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
 
   function handleFilter(): Promise<ResponseEnvelope<unknown> | null> {
     generation += 1;
+    firstPageFailed = false;
     req_obj.page = 1;
     table_arr.value = [];
     return freshListData();
@@ -88,7 +94,8 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
 
   async function loadMore(): Promise<ResponseEnvelope<unknown> | null> {
     if (is_loading_more.value) return null;
-    req_obj.page += 1;
+    if (firstPageFailed) req_obj.page = 1;
+    else req_obj.page += 1;
     return freshListData();
   }
 

@@ -81,13 +81,19 @@ describe('usePagedList', () => {
     expect(list.table_arr.value.map((r) => (r as { id: number }).id)).toEqual([1, 2, 3, 4]);
   });
 
-  it('a failed first page stays on page 1', async () => {
+  it('a failed first page stays on page 1 and is the page asked for at the bottom', async () => {
     const { calls, fetch } = fakeFetch();
-    const list = inScope(() => usePagedList({ fetch }));
+    const list = inScope(() => usePagedList({ fetch, limit: 2 }));
     void list.handleFilter();
     calls[0].reject();
     await flushPromises();
     expect([list.req_obj.page, list.loading_status.value]).toEqual([1, 'nomore']);
+    void list.loadMore();
+    expect(calls[1].params.page).toBe(1);
+    calls[1].resolve(rows(2));
+    await flushPromises();
+    void list.loadMore();
+    expect(calls[2].params.page).toBe(2);
   });
 
   it('drops the reply of a reload that was superseded', async () => {
