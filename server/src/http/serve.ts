@@ -146,7 +146,7 @@ export function serve<I = Record<string, unknown>>(
   const input = options.input ?? { type: 'object' };
   const schema: FastifySchema = {};
   if (hasId) {
-    const idSchema = input.properties?.id ?? { type: 'integer', minimum: 1, title: 'id' };
+    const idSchema = input.properties?.id ?? { type: 'integer', minimum: 1, title: '编号' };
     schema.params = { type: 'object', properties: { id: idSchema }, required: ['id'] };
   }
   const ownSchema = hasId ? withoutId(input) : input;

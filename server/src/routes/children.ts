@@ -4,7 +4,7 @@ import { serve, type InputSchema } from '../http/serve.ts';
 import { addChild, deleteChild, dictionaryAll, getChild, listChildren, updateChild, type ChildInput } from '../domain/children.ts';
 import { areaTree } from '../domain/accounts/areas.ts';
 
-const idField = { type: 'integer', minimum: 1, title: '孩子' };
+const idField = { type: 'integer', minimum: 1, title: '孩子编号' };
 
 // The form sends every field it holds (also empty texts for the ones it does not use); the domain
 // judges the ones that matter, with the form's own messages.

@@ -108,8 +108,8 @@ describe('serve', () => {
   });
 
   it.each([
-    ['a path id that is not a number', '/parent/userChild/abc', 'id格式不正确'],
-    ['a path id of zero', '/parent/userChild/0', 'id超出范围'],
+    ['a path id that is not a number', '/parent/userChild/abc', '编号格式不正确'],
+    ['a path id of zero', '/parent/userChild/0', '编号超出范围'],
   ])('refuses %s', async (_case, url, msg) => {
     expect((await put({ name: '乐乐', sex: 1 }, { authorization: token }, url)).json()).toEqual({ code: 40000, msg });
   });
