@@ -86,7 +86,7 @@ const screenFiles = import.meta.glob<ScreenModule>('./pages/**/*.vue');
 function placeholderFor(row: ScreenTableRow): Component {
   return defineComponent({
     name: 'PendingScreen',
-    setup: () => () => h(ScreenPlaceholder, { title: row.title }),
+    setup: () => () => h(ScreenPlaceholder, { title: row.title, tab: row.tab === true }),
   });
 }
 

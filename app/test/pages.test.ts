@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, type Component } from 'vue';
 import { hasScreenFile, screenLoader, screenRows, screenTable, tabEntries, UPDATE_SCREEN_PATH } from '../src/pages';
 import ScreenPlaceholder from '../src/components/ScreenPlaceholder.vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 
 describe('screen table', () => {
   it('has the 45 screens with unique paths, the entry screen first', () => {
@@ -66,11 +66,19 @@ describe('screen loader', () => {
     expect(await load()).toBe(Screen);
   });
 
-  it('shows the neutral placeholder with the title while the screen has no file', async () => {
-    const load = screenLoader(row, {});
+  it.each([
+    ['a screen: with a way back', row, { back: true, tabBar: false }],
+    ['a tab screen: with the tab bar', { path: 'pages/home_two_page/home_two_page', title: '学习', tab: true as const }, { back: false, tabBar: true }],
+  ])('shows the neutral placeholder with the title while %s', async (_label, screen, expected) => {
+    const load = screenLoader(screen, {});
     const wrapper = mount((await load()) as Component);
+    await flushPromises();
     expect(wrapper.findComponent(ScreenPlaceholder).exists()).toBe(true);
     expect(wrapper.text()).toContain('该页面正在建设中');
-    expect(wrapper.text()).toContain('积分福利');
+    expect(wrapper.text()).toContain(screen.title);
+    await vi.waitFor(() =>
+      expect({ back: wrapper.text().includes('返回'), tabBar: wrapper.find('.home-nav-tab').exists() }).toEqual(expected),
+    );
+    wrapper.unmount();
   });
 });
