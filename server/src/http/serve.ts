@@ -145,9 +145,12 @@ export function serve<I = Record<string, unknown>>(
   const url = row.path.replace('{id}', ':id');
   const input = options.input ?? { type: 'object' };
   const schema: FastifySchema = {};
+  // Refusals name fields by the titles of this schema, the path id's included.
+  let labelled = input;
   if (hasId) {
     const idSchema = input.properties?.id ?? { type: 'integer', minimum: 1, title: '编号' };
     schema.params = { type: 'object', properties: { id: idSchema }, required: ['id'] };
+    labelled = { ...input, properties: { ...input.properties, id: idSchema } };
   }
   const ownSchema = hasId ? withoutId(input) : input;
   if (row.method === 'GET') schema.querystring = ownSchema;
@@ -157,7 +160,7 @@ export function serve<I = Record<string, unknown>>(
     method: row.method,
     url,
     schema,
-    config: { inputSchema: input } satisfies RouteConfig,
+    config: { inputSchema: labelled } satisfies RouteConfig,
     preValidation: async (req, reply) => {
       // The session is judged before the input, so a signed-out caller always learns to sign in.
       const token = requestToken(req);
