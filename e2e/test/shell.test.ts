@@ -47,7 +47,8 @@ async function publishLatest(version: string, fields: { description?: string; pa
 
 /** The tab bar of the screen on top (tab screens below it keep their own bars, hidden). */
 function tabBar(page: Page) {
-  return page.locator('.home-nav-tab').filter({ visible: true });
+  // the bar itself: its class sits on Vant's space-keeping wrapper, which may be 0 px high
+  return page.locator('.van-tabbar').filter({ visible: true });
 }
 
 /** What the tab bar's badge shows for a count: nothing at 0, capped at 99. */
@@ -103,6 +104,26 @@ describe('start-up', () => {
 
     await tabBar(page).locator('.van-tabbar-item').filter({ hasText: '学习' }).tap();
     await page.waitForURL((url) => url.hash.startsWith('#/pages/home_two_page/home_two_page'));
+  });
+});
+
+describe('page stack in the address', () => {
+  it('reopens the top screen on a reload and goes back with the browser', async () => {
+    await publishLatest(INSTALLED_VERSION);
+    const { page } = await openPhone(harness.baseUrl, '/');
+    await page.waitForURL((url) => url.hash.startsWith(HOME));
+    await signInAtHome(page, PARENT_PHONE);
+    await page.locator('[data-test=content-card] [data-test=card-title]').first().tap();
+    await page.waitForURL((url) => /^#\/pages\/home_page\/(log|issue|post)_details\?/.test(url.hash));
+    const detail = hashOf(page);
+
+    await page.reload();
+    await page.waitForTimeout(1000);
+    expect(hashOf(page)).toBe(detail);
+
+    await page.goBack();
+    await page.waitForURL((url) => url.hash.startsWith(HOME));
+    await poll(() => tabBar(page).count()).toBe(1);
   });
 });
 
