@@ -15,7 +15,8 @@ export interface OpenedDatabase {
 /** Opens the database named by DATABASE_URL. */
 export function openDatabase(databaseUrl: string): OpenedDatabase {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    // The queries are portable; the PostgreSQL dialect and its pool come with the deployment work.
+    // The queries are portable; the PostgreSQL dialect and its pool come with the deployment work
+    // (its compiler: PortablePostgresQueryCompiler, so the migrations' ids become identity columns).
     throw new Error('DATABASE_URL: PostgreSQL is not yet supported by this build; use sqlite:<path>');
   }
   const match = /^sqlite:(.+)$/.exec(databaseUrl);
