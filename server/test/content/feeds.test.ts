@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BannerItem, DynamicsItem, PagedList } from '@yl/protocol';
+import { sql } from 'kysely';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { publishedItems } from '../../src/domain/content/items.ts';
+import { engagementExpression } from '../../src/domain/content/ranking.ts';
 import { backdate, ids, person, publish, type Person } from './support.ts';
 
 const HOUR = 3600;
@@ -199,5 +202,55 @@ describe('answers of a question', () => {
     expect(ids(byTime)).toEqual([second, first]);
     expect(ids(byViews)).toEqual([first, second]);
     expect(byTime[0].refer_info).toMatchObject({ id: question, type: 3, title: '怎么练口算？', comment_num: 2, is_deleted: 0 });
+  });
+});
+
+describe('ranked feeds beyond the last week', () => {
+  /** 36 items of the last week, 8 older ones (one of them much liked), the reader's own new one. */
+  async function community() {
+    const followed = await person(t.app, '关注的家长');
+    const other = await person(t.app, '其他家长');
+    const blocked = await person(t.app, '被拉黑的家长');
+    await follow(reader, followed);
+    await t.app.db.insertInto('user_blocks').values({ user_id: reader.id, target_id: blocked.id, create_time: 1 }).execute();
+    const now = Math.floor(t.app.deps.now() / 1000);
+    const item = (userId: number, hoursAgo: number, likes: number, views: number) => ({
+      user_id: userId, type: 1, title: '', content: '想法', text_length: 2, status: 1, refer_id: null, module_id: null, tag: '',
+      like_num: likes, collect_num: likes % 3, comment_num: likes % 4, view_num: views,
+      published_at: now - hoursAgo * HOUR, create_time: now - hoursAgo * HOUR, update_time: now,
+    });
+    const recent = Array.from({ length: 36 }, (_, i) => item(i % 3 ? other.id : followed.id, (i * 37) % 160, (i * 7) % 23, (i * 13) % 90));
+    const older = [200, 260, 400, 700, 1000, 1500].map((h, i) => item(i % 2 ? other.id : followed.id, h, 5 + i * 4, 30 + i * 20));
+    // Just past the week and as engaged as the best recent ones: it belongs among them.
+    older.push(item(other.id, 170, 22, 80));
+    const rows = await t.app.db
+      .insertInto('dynamics')
+      .values([...recent, ...older, item(other.id, 240, 400, 900), item(blocked.id, 2, 300, 500), item(other.id, 1, 200, 300), item(other.id, 300, 150, 100)])
+      .returning('id')
+      .execute();
+    const [popularOld, ofBlocked, hiddenNew, hiddenOld] = rows.slice(-4).map((r) => r.id);
+    for (const id of [hiddenNew, hiddenOld]) await call(t.app, 'get_api_get_dynamics_unlike', { token: reader.token, input: { id } });
+    const mine = await publish(t.app, reader, { content: '我刚写的' });
+    await backdate(t.app, mine, 600);
+    return { popularOld, left_out: [ofBlocked, hiddenNew, hiddenOld], mine };
+  }
+
+  it.each(['get_api_get_dynamics_recommend', 'get_api_get_dynamics_hot'])('%s pages in the order of one pass over all items', async (name) => {
+    const c = await community();
+    // Pages of 10 reach the first pages from the recent items; one page of 50 ranks everything at once.
+    const paged: number[] = [];
+    for (let page = 1; page <= 5; page++) paged.push(...ids(await feed(name, { page, limit: 10 })));
+    const whole = ids(await feed(name, { page: 1, limit: 50 }));
+    expect(whole).toHaveLength(45);
+    expect(paged).toEqual(whole);
+    expect(whole.slice(0, 10)).toContain(c.popularOld);
+    for (const id of c.left_out) expect(whole).not.toContain(id);
+    if (name === 'get_api_get_dynamics_recommend') expect(whole[0]).toBe(c.mine);
+  });
+
+  it('finds much-engaged older items through the engagement index', async () => {
+    const query = publishedItems(t.app).where(engagementExpression(), '>=', 100).select('d.id').compile();
+    const plan = await sql.raw<{ detail: string }>(`explain query plan ${query.sql.replace(/\?/g, '1')}`).execute(t.app.db);
+    expect(plan.rows.map((r) => r.detail).join(' ')).toContain('dynamics_engagement (status=? AND is_deleted=? AND <expr>>?)');
   });
 });

@@ -3,6 +3,7 @@ import * as m001 from './001_core.ts';
 import * as m002 from './002_accounts.ts';
 import * as m003 from './003_content.ts';
 import * as m004 from './004_points.ts';
+import * as m005 from './005_content_ranking.ts';
 
 /** Forward-only migrations, applied in the order of their names. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_accounts': m002,
   '003_content': m003,
   '004_points': m004,
+  '005_content_ranking': m005,
 };

@@ -1,9 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type RawBuilder } from 'kysely';
 import type { BannerItem, DynamicsItem, PagedList } from '@yl/protocol';
 import { fileUrl } from '../images.ts';
 import { publishedItems } from './items.ts';
 import { pageWindow, type PageInput } from './paging.ts';
-import { heatExpression, ownRecent, recommendExpression } from './ranking.ts';
+import {
+  RANK_WINDOW_HOURS,
+  engagementExpression,
+  heatEngagementFloor,
+  heatExpression,
+  ownRecent,
+  recommendEngagementFloor,
+  recommendExpression,
+} from './ranking.ts';
 import { itemRecords, nowSeconds } from './records.ts';
 
 type ItemQuery = ReturnType<typeof publishedItems>;
@@ -12,6 +21,70 @@ async function page(app: FastifyInstance, query: ItemQuery, input: PageInput, vi
   const { limit, offset } = pageWindow(input);
   const rows = await query.limit(limit).offset(offset).execute();
   return { data: await itemRecords(app, rows, viewerId) } satisfies PagedList<DynamicsItem>;
+}
+
+/** Deeper than this many rows a ranked feed is ordered in one pass over all items. */
+const RANK_WINDOW_MAX_ROWS = 1500;
+
+interface Ranking {
+  /** The items ranked, highest first by `pinned`, then `score`, then the newer id. */
+  items: ItemQuery;
+  pinned?: RawBuilder<number>;
+  score: RawBuilder<number>;
+  /** The least engagement with which an item older than the window can still reach `score`. */
+  engagementFloor(score: number): number;
+  /** The ranking's clock, in seconds. */
+  now: number;
+}
+
+function ranked(query: ItemQuery, r: Ranking): ItemQuery {
+  const pinned = r.pinned ? query.orderBy(r.pinned, 'desc') : query;
+  return pinned.orderBy(r.score, 'desc').orderBy('d.id', 'desc');
+}
+
+/**
+ * One page of a ranked feed without scoring the whole table. The items of the last week are
+ * ranked first; older ones can reach the page only with engagement above a floor that the last
+ * row wanted sets, and the database finds those through the engagement index. The rows and their
+ * order are the same as one pass over all items would give.
+ */
+async function rankedPage(app: FastifyInstance, r: Ranking, input: PageInput, viewerId: number | null) {
+  const { limit, offset } = pageWindow(input);
+  const wanted = offset + limit;
+  if (wanted > RANK_WINDOW_MAX_ROWS) return page(app, ranked(r.items, r), input, viewerId);
+  const since = r.now - RANK_WINDOW_HOURS * 3600;
+  const keys = async (query: ItemQuery) => {
+    const rows = await ranked(query, r)
+      .clearSelect()
+      .select(['d.id', (r.pinned ?? sql<number>`0`).as('pinned'), r.score.as('score')])
+      .limit(wanted)
+      .execute();
+    // PostgreSQL answers computed numbers as texts.
+    return rows.map((k) => ({ id: k.id, pinned: Number(k.pinned), score: Number(k.score) }));
+  };
+  const recent = await keys(r.items.where('d.create_time', '>', since));
+  // Too few recent items to fill the pages: everything is a candidate anyway.
+  if (recent.length < wanted) return page(app, ranked(r.items, r), input, viewerId);
+  const last = recent[wanted - 1];
+  const older =
+    last.pinned > 0
+      ? []
+      : await keys(
+          r.items
+            .where('d.create_time', '<=', since)
+            .where(engagementExpression(), '>=', Math.floor(r.engagementFloor(last.score)) - 1),
+        );
+  const chosen = [...recent, ...older]
+    .sort((a, b) => b.pinned - a.pinned || b.score - a.score || b.id - a.id)
+    .slice(offset, wanted)
+    .map((k) => k.id);
+  if (chosen.length === 0) return { data: [] } satisfies PagedList<DynamicsItem>;
+  // By id alone: with the feed's conditions repeated the planner would walk a whole index.
+  const found = await app.db.selectFrom('dynamics as d').selectAll('d').where('d.id', 'in', chosen).execute();
+  // An item deleted between the passes is left out rather than answered.
+  const rows = new Map(found.filter((row) => row.status === 1 && row.is_deleted === 0).map((row) => [row.id, row]));
+  const inOrder = chosen.flatMap((id) => rows.get(id) ?? []);
+  return { data: await itemRecords(app, inOrder, viewerId) } satisfies PagedList<DynamicsItem>;
 }
 
 function newestFirst(query: ItemQuery): ItemQuery {
@@ -36,15 +109,22 @@ function withoutUnwanted(query: ItemQuery, viewerId: number | null): ItemQuery {
 
 /** 推荐: engagement weighed against age, with the reader's hidden items and blocked users left out. */
 export function recommendFeed(app: FastifyInstance, viewerId: number | null, input: PageInput) {
+  const exact = nowSeconds(app);
   // The clock is taken to the minute so that consecutive pages are ranked by the same scores.
-  const now = Math.floor(nowSeconds(app) / 60) * 60;
-  let query = withoutUnwanted(publishedItems(app), viewerId);
-  if (viewerId !== null) {
-    // What the reader has just published comes first, so they see it went out.
-    query = query.orderBy(ownRecent(viewerId, nowSeconds(app)), 'desc');
-  }
-  query = query.orderBy(recommendExpression(now, viewerId), 'desc').orderBy('d.id', 'desc');
-  return page(app, query, input, viewerId);
+  const now = Math.floor(exact / 60) * 60;
+  return rankedPage(
+    app,
+    {
+      items: withoutUnwanted(publishedItems(app), viewerId),
+      // What the reader has just published comes first, so they see it went out.
+      pinned: viewerId === null ? undefined : ownRecent(viewerId, exact),
+      score: recommendExpression(now, viewerId),
+      engagementFloor: (score) => recommendEngagementFloor(score, RANK_WINDOW_HOURS, viewerId),
+      now,
+    },
+    input,
+    viewerId,
+  );
 }
 
 /** 公众号: items of the official account. */
@@ -55,10 +135,17 @@ export function wechatFeed(app: FastifyInstance, viewerId: number | null, input:
 /** 热榜: by heat, which fades over about a week. */
 export function hotFeed(app: FastifyInstance, viewerId: number | null, input: PageInput) {
   const now = Math.floor(nowSeconds(app) / 60) * 60;
-  const query = withoutUnwanted(publishedItems(app), viewerId)
-    .orderBy(heatExpression(now), 'desc')
-    .orderBy('d.id', 'desc');
-  return page(app, query, input, viewerId);
+  return rankedPage(
+    app,
+    {
+      items: withoutUnwanted(publishedItems(app), viewerId),
+      score: heatExpression(now),
+      engagementFloor: (heat) => heatEngagementFloor(heat, RANK_WINDOW_HOURS),
+      now,
+    },
+    input,
+    viewerId,
+  );
 }
 
 /** The answers of a question (thoughts and logs pointing to it), newest or most viewed first. */

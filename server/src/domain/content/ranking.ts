@@ -9,6 +9,17 @@ export const HEAT_WEIGHTS = { like: 10, collect: 15, comment: 12, view: 2 } as c
 /** Heat halves after a week and keeps fading after that. */
 const HEAT_HALF_LIFE_HOURS = 168;
 
+/** Recommendation: a head start for new items, an age offset, and the boost of followed authors. */
+const HEAD_START = 80;
+const AGE_OFFSET_HOURS = 12;
+const FOLLOW_BOOST = 1.5;
+
+/**
+ * The ranked feeds first rank the items of this many hours; older ones are fetched only when their
+ * engagement is high enough to reach the page (see `heatEngagementFloor`).
+ */
+export const RANK_WINDOW_HOURS = 168;
+
 export interface Counts {
   like_num: number;
   collect_num: number;
@@ -32,13 +43,25 @@ function ageHours(nowSeconds: number): RawBuilder<number> {
   return sql<number>`((${nowSeconds} - (case when d.create_time > ${nowSeconds} then ${nowSeconds} else d.create_time end)) / 3600.0)`;
 }
 
-function engagement(): RawBuilder<number> {
+/**
+ * The weighted counts of `d`. Written exactly as the `dynamics_engagement` index is, so that the
+ * database can find highly engaged items by it.
+ */
+export function engagementExpression(): RawBuilder<number> {
   return sql<number>`(d.like_num * ${sql.lit(HEAT_WEIGHTS.like)} + d.collect_num * ${sql.lit(HEAT_WEIGHTS.collect)} + d.comment_num * ${sql.lit(HEAT_WEIGHTS.comment)} + d.view_num * ${sql.lit(HEAT_WEIGHTS.view)})`;
 }
 
-/** The same value as `heatOf`, for ordering in the database (`d` is the items table). */
+/**
+ * The value `heatOf` rounds down, for ordering in the database (`d` is the items table). Ordered
+ * unrounded, so that no database's integer cast (truncating or rounding) decides the order.
+ */
 export function heatExpression(nowSeconds: number): RawBuilder<number> {
-  return sql<number>`cast((${engagement()} * ${sql.lit(HEAT_HALF_LIFE_HOURS)} * 1.0) / (${sql.lit(HEAT_HALF_LIFE_HOURS)} + ${ageHours(nowSeconds)}) as integer)`;
+  return sql<number>`((${engagementExpression()} * ${sql.lit(HEAT_HALF_LIFE_HOURS)} * 1.0) / (${sql.lit(HEAT_HALF_LIFE_HOURS)} + ${ageHours(nowSeconds)}))`;
+}
+
+/** The least engagement with which an item at least `hours` old can still reach `heat`. */
+export function heatEngagementFloor(heat: number, hours: number): number {
+  return (heat * (HEAT_HALF_LIFE_HOURS + hours)) / HEAT_HALF_LIFE_HOURS;
 }
 
 /**
@@ -47,9 +70,15 @@ export function heatExpression(nowSeconds: number): RawBuilder<number> {
  * the reader follows get a boost.
  */
 export function recommendExpression(nowSeconds: number, viewerId: number | null): RawBuilder<number> {
-  const base = sql<number>`((${engagement()} + 80.0) / (${ageHours(nowSeconds)} + 12.0))`;
+  const base = sql<number>`((${engagementExpression()} + ${sql.lit(HEAD_START)}.0) / (${ageHours(nowSeconds)} + ${sql.lit(AGE_OFFSET_HOURS)}.0))`;
   if (viewerId === null) return base;
-  return sql<number>`(${base} * (case when d.user_id in (select f.target_id from follows f where f.user_id = ${viewerId}) then 1.5 else 1.0 end))`;
+  return sql<number>`(${base} * (case when d.user_id in (select f.target_id from follows f where f.user_id = ${viewerId}) then ${sql.lit(FOLLOW_BOOST)} else 1.0 end))`;
+}
+
+/** The least engagement with which an item at least `hours` old can still reach `score`. */
+export function recommendEngagementFloor(score: number, hours: number, viewerId: number | null): number {
+  const boost = viewerId === null ? 1 : FOLLOW_BOOST;
+  return (score * (hours + AGE_OFFSET_HOURS)) / boost - HEAD_START;
 }
 
 /** 1 for the viewer's own items of the last hour. */
