@@ -142,6 +142,15 @@ describe('sanitising', () => {
     expect(res.data!.content).not.toMatch(/<(?!br \/>)/);
   });
 
+  it('keeps a thought as it was when the composer sends its loaded text back unchanged', async () => {
+    const typed = '1<2 & 3>2<br>"引号"';
+    const id = (await add(author, { content: typed })).data!.id;
+    const stored = (await detail(id, author)).data!.content;
+    // The composer edits the stored text with its line breaks as newlines and sends it back.
+    const sentBack = stored.replace(/<br\s*\/?>/g, '\n').replace(/\n/g, '<br>');
+    for (let i = 0; i < 2; i++) expect((await edit(author, id, { content: sentBack })).data!.content).toBe(stored);
+  });
+
   it('strips tags from titles', async () => {
     const res = await add(author, { title: '<img src=x onerror=alert(1)>口算<b>练习</b>' });
     expect(res.data!.title).toBe('口算练习');

@@ -59,8 +59,10 @@ function escapeText(text: string): string {
 /**
  * Cleans the content of an item before it is stored. Thoughts, questions and posts are text with
  * `<br>` line breaks: everything else in them is text as the parent typed it ("x<y", "<b>") and is
- * stored escaped. A log is HTML and may hold paragraphs and pictures, but only pictures the writer
- * uploaded here: any other `src` could track readers or point at anything.
+ * stored escaped. Entities are read as the characters they stand for before escaping, because the
+ * composer edits the stored text ("x&lt;y") and sends it back: escaping it again would add an
+ * "&amp;" on every edit. A log is HTML and may hold paragraphs and pictures, but only pictures the
+ * writer uploaded here: any other `src` could track readers or point at anything.
  */
 export async function cleanContent(
   app: FastifyInstance,
@@ -69,7 +71,10 @@ export async function cleanContent(
   dirty: string,
 ): Promise<CleanContent> {
   if (type !== 2) {
-    const html = dirty.split(/<br\s*\/?>/i).map(escapeText).join('<br />');
+    const html = dirty
+      .split(/<br\s*\/?>/i)
+      .map((line) => escapeText(decodeEntities(line)))
+      .join('<br />');
     return { html, textLength: visibleLength(plainText(html)), inlineImages: [] };
   }
 
