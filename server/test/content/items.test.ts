@@ -92,6 +92,16 @@ describe('delete', () => {
   });
 });
 
+describe('a closed account', () => {
+  it('takes its items out of reach, also as the question an answer points to', async () => {
+    const question = await publish(t.app, author, { type: 3, title: '问题', content: '' });
+    const answer = await publish(t.app, reader, { type: 1, content: '回答', refer_id: question });
+    await t.app.db.updateTable('users').set({ status: 0 }).where('id', '=', author.id).execute();
+    expect((await detail(question, reader)).code).toBe(50001);
+    expect((await detail(answer, reader)).data!.refer_info).toMatchObject({ id: question, is_deleted: 1, content: '' });
+  });
+});
+
 describe('like and collect', () => {
   it.each([
     ['get_api_get_dynamics_like', 'like_num', 'is_like', 'new_like_collect_num'],

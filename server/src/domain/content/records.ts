@@ -71,12 +71,14 @@ export async function referSummaries(app: FastifyInstance, ids: number[]): Promi
   const out = new Map<number, ReferInfo>();
   if (wanted.length === 0) return out;
   const rows = await app.db
-    .selectFrom('dynamics')
-    .select(['id', 'type', 'title', 'content', 'comment_num', 'view_num', 'is_deleted', 'status'])
-    .where('id', 'in', wanted)
+    .selectFrom('dynamics as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select(['d.id', 'd.type', 'd.title', 'd.content', 'd.comment_num', 'd.view_num', 'd.is_deleted', 'd.status', 'u.status as author_status'])
+    .where('d.id', 'in', wanted)
     .execute();
   for (const r of rows) {
-    const gone = r.is_deleted === 1 || r.status !== 1;
+    // As the detail screen will find it: gone with its author's account too.
+    const gone = r.is_deleted === 1 || r.status !== 1 || r.author_status !== 1;
     out.set(r.id, {
       id: r.id,
       type: r.type,
