@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '@yl/server/src/app.ts';
 import { loadSettings } from '@yl/server/src/settings.ts';
 import { MemorySmsDelivery } from '@yl/server/src/deps/sms.ts';
+import { FakeWechat } from '@yl/server/src/deps/wechatProviders.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -104,7 +105,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   let app: FastifyInstance;
   try {
-    app = await buildApp(settings, { sms });
+    // WeChat's exchange is faked: journeys authorise with codes `fake-<word>`.
+    app = await buildApp(settings, { sms, wechat: new FakeWechat() });
   } catch (err) {
     await rm(workDir, { recursive: true, force: true });
     throw err;

@@ -58,9 +58,20 @@ function watchPuzzles(page: Page): string[] {
   return tasks;
 }
 
-/** The sign-in screen of a phone without a session (the first expired-session reply leads there). */
-async function openSignIn(): Promise<{ page: Page; tasks: string[] }> {
+/**
+ * The sign-in screen of a phone without a session (the first expired-session reply leads there).
+ * With `wechatCode` the phone has WeChat: the host's sign-in bridge authorises with that code.
+ */
+async function openSignIn(options: { wechatCode?: string } = {}): Promise<{ page: Page; tasks: string[] }> {
   const phone = await openPhone(harness.baseUrl, 'about:blank');
+  if (options.wechatCode) {
+    await phone.context.addInitScript((code: string) => {
+      (window as unknown as { ylOAuthBridge: unknown }).ylOAuthBridge = {
+        isInstalled: (provider: string) => provider === 'weixin',
+        login: () => Promise.resolve({ code }),
+      };
+    }, options.wechatCode);
+  }
   const tasks = watchPuzzles(phone.page);
   await phone.page.goto(`${harness.baseUrl}/`);
   await waitForHash(phone.page, LOGIN);
@@ -205,6 +216,36 @@ describe('getting into an account', () => {
     await button(page, '登 录').click();
     await toast(page, '登录成功');
     await waitForHash(page, HOME);
+  });
+
+  it('leads a new WeChat user to binding, binds a number and reaches the child form; the same WeChat then signs in at once', async () => {
+    const phone = '13712340003';
+    const { page, tasks } = await openSignIn({ wechatCode: 'fake-newparent' });
+    await shown(page, '[aria-label="微信登录"]').click();
+    await toast(page, '授权成功，请绑定手机号');
+    await waitForHash(page, '#/pages/login_page/login_wx_binding');
+    const ticket = await readStorage(page, 'app_wx_openid_code');
+    expect(ticket).toEqual(expect.any(String));
+    expect(ticket).not.toBe('-');
+    expect(await readStorage(page, 'app_login_token')).toBeNull();
+
+    await type(page, 'phone', phone);
+    const code = await sendCode(page, tasks, phone);
+    await type(page, 'sms_code', code);
+    await button(page, '保 存').click();
+    await toast(page, '登录成功');
+    await waitForHash(page, CHILD_EDITOR);
+    expect(await readStorage(page, 'app_login_token')).toEqual(expect.any(String));
+    expect(await readStorage(page, 'app_user_data')).toMatchObject({ username: phone, child_arr: [] });
+    // The binding screen gave way to the form: its back arrow returns to the sign-in screen.
+    await shown(page, '.van-nav-bar__left').click();
+    await waitForHash(page, LOGIN);
+
+    const again = await openSignIn({ wechatCode: 'fake-newparent' });
+    await shown(again.page, '[aria-label="微信登录"]').click();
+    await toast(again.page, '登录成功');
+    await waitForHash(again.page, CHILD_EDITOR);
+    expect(await readStorage(again.page, 'app_user_data')).toMatchObject({ username: phone });
   });
 
   it('refuses a wrong puzzle answer, offers a new puzzle and sends no code until it is solved', async () => {
