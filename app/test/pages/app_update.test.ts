@@ -20,6 +20,11 @@ describe('update screen', () => {
     expect(link.attributes('href')).toBe('https://downloads.example.com/youli-1.4.0.apk');
   });
 
+  it('offers a package of the app\'s own origin', async () => {
+    const page = await mountScreen('pages/app_update', { obj: handOver({ edition_url: '/downloads/youli-1.4.0.apk' }) });
+    expect(page.wrapper.find('a.app-update__primary').attributes('href')).toBe(`${location.origin}/downloads/youli-1.4.0.apk`);
+  });
+
   it('can be put off with "以后再说" or the back key when the update is not forced', async () => {
     const page = await mountScreen('pages/app_update', { obj: handOver() });
     await page.wrapper.find('.app-update__later').trigger('click');
@@ -51,6 +56,7 @@ describe('update screen', () => {
 
   it.each([
     ['a script address', 'javascript:alert(1)'],
+    ['a plain HTTP address of another host', 'http://downloads.example.com/youli.apk'],
     ['no address', ''],
   ])('offers no download link for %s', async (_label, edition_url) => {
     const page = await mountScreen('pages/app_update', { obj: handOver({ edition_url }) });
