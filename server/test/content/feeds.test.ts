@@ -240,8 +240,13 @@ describe('ranked feeds beyond the last week', () => {
     // Pages of 10 reach the first pages from the recent items; one page of 50 ranks everything at once.
     const paged: number[] = [];
     for (let page = 1; page <= 5; page++) paged.push(...ids(await feed(name, { page, limit: 10 })));
-    const whole = ids(await feed(name, { page: 1, limit: 50 }));
+    const rows = await feed(name, { page: 1, limit: 50 });
+    const whole = ids(rows);
     expect(whole).toHaveLength(45);
+    if (name === 'get_api_get_dynamics_hot') {
+      const heat = rows.map((r) => r.hot_num);
+      expect(heat).toEqual([...heat].sort((a, b) => b - a));
+    }
     expect(paged).toEqual(whole);
     expect(whole.slice(0, 10)).toContain(c.popularOld);
     for (const id of c.left_out) expect(whole).not.toContain(id);

@@ -13,7 +13,7 @@ import {
   recommendEngagementFloor,
   recommendExpression,
 } from './ranking.ts';
-import { itemRecords, nowSeconds } from './records.ts';
+import { itemRecords, nowSeconds, rankingClock } from './records.ts';
 
 type ItemQuery = ReturnType<typeof publishedItems>;
 
@@ -110,8 +110,7 @@ function withoutUnwanted(query: ItemQuery, viewerId: number | null): ItemQuery {
 /** 推荐: engagement weighed against age, with the reader's hidden items and blocked users left out. */
 export function recommendFeed(app: FastifyInstance, viewerId: number | null, input: PageInput) {
   const exact = nowSeconds(app);
-  // The clock is taken to the minute so that consecutive pages are ranked by the same scores.
-  const now = Math.floor(exact / 60) * 60;
+  const now = rankingClock(app);
   return rankedPage(
     app,
     {
@@ -134,7 +133,7 @@ export function wechatFeed(app: FastifyInstance, viewerId: number | null, input:
 
 /** 热榜: by heat, which fades over about a week. */
 export function hotFeed(app: FastifyInstance, viewerId: number | null, input: PageInput) {
-  const now = Math.floor(nowSeconds(app) / 60) * 60;
+  const now = rankingClock(app);
   return rankedPage(
     app,
     {

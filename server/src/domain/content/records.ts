@@ -13,6 +13,14 @@ export function nowSeconds(app: FastifyInstance): number {
   return Math.floor(app.deps.now() / 1000);
 }
 
+/**
+ * The clock of the ranked feeds, to the minute, so that consecutive pages are ranked by the same
+ * scores and the heat shown is the heat the list was ordered by.
+ */
+export function rankingClock(app: FastifyInstance): number {
+  return Math.floor(nowSeconds(app) / 60) * 60;
+}
+
 /** Authors with their children, keyed by user id. */
 export async function authorSummaries(
   app: FastifyInstance,
@@ -117,7 +125,7 @@ export async function itemRecords(app: FastifyInstance, rows: ItemRow[], viewerI
       : Promise.resolve([]),
   ]);
   const moduleName = new Map(modules.map((m) => [m.id, m.name]));
-  const now = nowSeconds(app);
+  const now = rankingClock(app);
   return rows.map((r) => {
     const author = authors.get(r.user_id) ?? {
       id: r.user_id,
