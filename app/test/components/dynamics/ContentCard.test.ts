@@ -6,6 +6,7 @@ import type { DynamicsItem } from '@yl/protocol';
 import ContentCard from '../../../src/components/dynamics/ContentCard.vue';
 import PostCard from '../../../src/components/dynamics/PostCard.vue';
 import CompactCard from '../../../src/components/dynamics/CompactCard.vue';
+import HotRankRow from '../../../src/components/dynamics/HotRankRow.vue';
 import { installScreens } from '../../../src/pages';
 import { getCurrentPages } from '../../../src/platform/navigation';
 import { fail, ok } from '../../support/msw';
@@ -235,5 +236,16 @@ describe('post and compact cards', () => {
     await draft.find('[data-test=draft-delete]').trigger('click');
     expect(draft.emitted('delete')).toHaveLength(1);
     expect(draft.emitted('tap')).toHaveLength(1);
+  });
+});
+
+describe('hot list row', () => {
+  it.each([
+    ['the title', { title: '每周好题', content: '<p>正文</p>' }, '每周好题'],
+    ['the plain text of an untitled thought', { title: '', content: '<p>今天<b>八加七</b></p><img src="/a.png">' }, '今天八加七'],
+    ['"-" when both are empty', { title: '', content: '' }, '-'],
+  ])('shows %s', (_case, fields, shown) => {
+    const row = mount(HotRankRow, { props: { item: { id: 1, type: 1, hot_num: 5, ...fields }, rank: 4 } });
+    expect(row.find('[data-test=hot-title]').text()).toBe(shown);
   });
 });
