@@ -8,6 +8,8 @@ export interface VerifiedSession {
   expiresAt: number;
   /** Past half of its life and not yet renewed: the caller should hand out a successor. */
   renewDue: boolean;
+  /** When the last successor was handed out (Unix seconds), 0 for none. */
+  renewedAt: number;
 }
 
 export interface Sessions {
@@ -37,6 +39,12 @@ export function tokenFromHeader(value: string | string[] | undefined): string | 
  * without end.
  */
 export const MAX_SESSIONS_PER_USER = 30;
+
+/**
+ * A session still used this long after its successor was handed out evidently never got it (the
+ * reply was lost): it may be renewed once more.
+ */
+export const RENEW_RETRY_S = 3600;
 
 /** Last-seen is written at most this often per session, to keep reads cheap. */
 const LAST_SEEN_STEP_S = 60;
@@ -82,16 +90,17 @@ export function createSessions(db: Kysely<Database>, ttlHours: number, now: () =
         await db.updateTable('sessions').set({ last_seen: t }).where('id', '=', row.id).execute();
       }
       const half = row.create_time + (row.expires_at - row.create_time) / 2;
-      return { userId: row.user_id, sessionId: row.id, expiresAt: row.expires_at, renewDue: row.renewed === 0 && t >= half };
+      const renewDue = t >= half && (row.renewed === 0 || t - row.renewed >= RENEW_RETRY_S);
+      return { userId: row.user_id, sessionId: row.id, expiresAt: row.expires_at, renewDue, renewedAt: row.renewed };
     },
 
     async renew(session) {
       // Mark first so that concurrent calls with the same old token don't each mint a successor.
       const marked = await db
         .updateTable('sessions')
-        .set({ renewed: 1 })
+        .set({ renewed: Math.max(1, seconds()) })
         .where('id', '=', session.sessionId)
-        .where('renewed', '=', 0)
+        .where('renewed', '=', session.renewedAt)
         .executeTakeFirst();
       if (Number(marked.numUpdatedRows) === 0) return '';
       return issue(session.userId);

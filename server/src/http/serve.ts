@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import { Code, operations, type OperationGroup, type OperationRow } from '@yl/protocol';
 import { ServiceError, fail } from './errors.ts';
-import { tokenFromHeader } from '../domain/sessions.ts';
+import { tokenFromHeader, type VerifiedSession } from '../domain/sessions.ts';
 
 export type AuthMode = 'required' | 'optional' | 'none';
 
@@ -88,11 +88,15 @@ export async function authenticate(
   if (!token) return null;
   const session = await app.sessions.verify(token);
   if (!session) return null;
-  if (renew && session.renewDue) {
-    const next = await app.sessions.renew(session);
-    if (next) reply.header('Authorization', next);
-  }
+  if (renew) await handOutSuccessor(app, reply, session);
   return { id: session.userId };
+}
+
+/** Puts a successor token in the reply when the session is due for one. */
+async function handOutSuccessor(app: FastifyInstance, reply: FastifyReply, session: VerifiedSession): Promise<void> {
+  if (!session.renewDue || reply.hasHeader('authorization')) return;
+  const next = await app.sessions.renew(session);
+  if (next) reply.header('Authorization', next);
 }
 
 function schemaType(schema: Record<string, unknown> | undefined): string[] {
@@ -119,7 +123,7 @@ function withoutId(schema: InputSchema): InputSchema {
   return { ...schema, properties, required: (schema.required ?? []).filter((k) => k !== 'id') };
 }
 
-const callers = new WeakMap<FastifyRequest, { user: { id: number } | null; token: string | null }>();
+const callers = new WeakMap<FastifyRequest, { user: { id: number } | null; token: string | null; session: VerifiedSession | null }>();
 
 export interface RouteConfig {
   inputSchema?: InputSchema;
@@ -161,12 +165,13 @@ export function serve<I = Record<string, unknown>>(
     url,
     schema,
     config: { inputSchema: labelled } satisfies RouteConfig,
-    preValidation: async (req, reply) => {
+    preValidation: async (req) => {
       // The session is judged before the input, so a signed-out caller always learns to sign in.
       const token = requestToken(req);
-      const user = options.auth === 'none' ? null : await authenticate(app, req, reply, token, { renew: options.renew ?? true });
+      const session = options.auth === 'none' || !token ? null : await app.sessions.verify(token);
+      const user = session ? { id: session.userId } : null;
       if (options.auth === 'required' && !user) throw fail.sessionExpired();
-      callers.set(req, { user, token: user ? token : null });
+      callers.set(req, { user, token: user ? token : null, session });
       if (row.method === 'GET') {
         dropEmptyTexts(req.query as Record<string, unknown>, input);
         return;
@@ -179,7 +184,7 @@ export function serve<I = Record<string, unknown>>(
       req.body = merged;
     },
     handler: async (req, reply) => {
-      const { user, token } = callers.get(req) ?? { user: null, token: null };
+      const { user, token, session } = callers.get(req) ?? { user: null, token: null, session: null };
       const source = (row.method === 'GET' ? req.query : req.body) as Record<string, unknown>;
       const merged = { ...source } as Record<string, unknown>;
       if (hasId) merged.id = (req.params as { id: unknown }).id;
@@ -198,6 +203,9 @@ export function serve<I = Record<string, unknown>>(
         },
       };
       const result = await options.handler(ctx);
+      // Only a success hands out a successor: the app takes tokens from successful replies alone,
+      // so one sent with a refusal would be lost.
+      if (session && (options.renew ?? true)) await handOutSuccessor(app, reply, session);
       if (isEnveloped(result)) return { code: Code.OK, msg: result.msg, data: result.data ?? null };
       return { code: Code.OK, msg: OK_MSG, data: result ?? null };
     },

@@ -56,6 +56,27 @@ describe('sessions', () => {
     clock = start;
   });
 
+  it('hands out a successor only with a success, and again when the old token is still used an hour later', async () => {
+    const start = clock;
+    const { token } = await createUser(t.app);
+    clock = start + 6 * HOUR;
+    // The app takes tokens from successful replies only: a refusal must not spend the renewal.
+    const refused = await call(t.app, 'get_api_userChild_id', { input: { id: 999_999 }, token });
+    expect(refused.code).toBe(50001);
+    expect(refused.headers.authorization).toBeUndefined();
+    const first = (await call(t.app, 'get_api_userChild_list', { token })).headers.authorization;
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // That reply was lost: the app keeps calling with the old token.
+    clock = start + 6 * HOUR + 30 * 60_000;
+    expect((await call(t.app, 'get_api_userChild_list', { token })).headers.authorization).toBeUndefined();
+    clock = start + 7 * HOUR;
+    const second = (await call(t.app, 'get_api_userChild_list', { token })).headers.authorization;
+    expect(second).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second).not.toBe(first);
+    clock = start;
+  });
+
   it('an upload past half-life hands out no successor, so the next call still can', async () => {
     const start = clock;
     const { token } = await createUser(t.app);

@@ -34,7 +34,7 @@ export interface SessionsTable {
   expires_at: number;
   create_time: number;
   last_seen: number;
-  /** 1 once a successor token was handed out, so a session is renewed once. */
+  /** When a successor token was last handed out (Unix seconds), 0 for never; see RENEW_RETRY_S. */
   renewed: Generated<number>;
 }
 
