@@ -205,7 +205,10 @@ export function serve<I = Record<string, unknown>>(
       const result = await options.handler(ctx);
       // Only a success hands out a successor: the app takes tokens from successful replies alone,
       // so one sent with a refusal would be lost.
-      if (session && (options.renew ?? true)) await handOutSuccessor(app, reply, session);
+      if (session && (options.renew ?? true)) {
+        // The operation is done; a failed renewal must not turn it into a failure.
+        await handOutSuccessor(app, reply, session).catch((err) => req.log.error({ err }, 'session renewal failed'));
+      }
       if (isEnveloped(result)) return { code: Code.OK, msg: result.msg, data: result.data ?? null };
       return { code: Code.OK, msg: OK_MSG, data: result ?? null };
     },
