@@ -13,11 +13,16 @@ import {
   recommendEngagementFloor,
   recommendExpression,
 } from './ranking.ts';
-import { itemRecords, nowSeconds, rankingClock } from './records.ts';
+import { itemRecords, nowSeconds, rankingClock, type ItemRow } from './records.ts';
 
 type ItemQuery = ReturnType<typeof publishedItems>;
 
-async function page(app: FastifyInstance, query: ItemQuery, input: PageInput, viewerId: number | null) {
+/** Any ordered query of whole item rows, joined as it needs. */
+interface ItemRowsQuery {
+  limit(limit: number): { offset(offset: number): { execute(): Promise<ItemRow[]> } };
+}
+
+async function page(app: FastifyInstance, query: ItemRowsQuery, input: PageInput, viewerId: number | null) {
   const { limit, offset } = pageWindow(input);
   const rows = await query.limit(limit).offset(offset).execute();
   return { data: await itemRecords(app, rows, viewerId) } satisfies PagedList<DynamicsItem>;
@@ -173,7 +178,7 @@ export function collectedItems(app: FastifyInstance, userId: number, type: numbe
     .innerJoin('collects as c', 'c.dynamics_id', 'd.id')
     .where('c.user_id', '=', userId);
   if (type !== null) query = query.where('d.type', '=', type);
-  return page(app, query.orderBy('c.create_time', 'desc').orderBy('c.id', 'desc') as unknown as ItemQuery, input, userId);
+  return page(app, query.orderBy('c.create_time', 'desc').orderBy('c.id', 'desc'), input, userId);
 }
 
 /** Carousel slides (type 1) or featured questions (type 2), each leading to a visible item. */
