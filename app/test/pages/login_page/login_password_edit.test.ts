@@ -58,6 +58,19 @@ describe('password reset', () => {
     expect((signIn.find('input[name="pwd"]').element as HTMLInputElement).value).toBe('');
   });
 
+  it('left by its arrow right after the success, it does not go back a second time', async () => {
+    record('post_loign_get_forget_pwd', ok());
+    const page = await mountScreen(LOGIN, {}, { below: false });
+    await navigateTo({ url: RESET });
+    await settle();
+    const reset = topScreen(page.wrapper);
+    await fillAndSave(reset, complete);
+    await reset.find('.van-nav-bar__left').trigger('click');
+    await afterMove(() => expect(page.stackPaths()).toEqual([LOGIN]));
+    await new Promise((r) => setTimeout(r, 600));
+    expect(page.stackPaths()).toEqual([LOGIN]);
+  });
+
   it('opened from account security, returns there and the user stays signed in', async () => {
     record('post_loign_get_forget_pwd', ok());
     localStorage.setItem('app_login_token', JSON.stringify('token-kept'));

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../../support/screen';
+import { navigateTo } from '../../../src/platform/navigation';
 import { fail, ok } from '../../support/msw';
 import { toastText } from '../../support/dom';
 import { afterMove, allErrors, buttonByText, decipher, errorUnder, fill, preloadScreens, puzzles, quietService, record, settle, topScreen } from './support';
@@ -101,6 +102,21 @@ describe('registering', () => {
     expect(done.text()).toContain('- 请妥善保管您的账户信息 -');
     await done.find('.van-nav-bar__left').trigger('click');
     await afterMove(() => expect(page.stackPaths()).toEqual([LOGIN]));
+  });
+
+  it('left by its arrow right after the success, it does not replace the sign-in screen', async () => {
+    record('post_loign_get_register_submit', ok());
+    const page = await mountScreen(LOGIN, {}, { below: false });
+    await navigateTo({ url: REGISTER });
+    await settle();
+    const form = topScreen(page.wrapper);
+    await fillForm(form, complete);
+    await tick(form);
+    await submit(form);
+    await form.find('.van-nav-bar__left').trigger('click');
+    await afterMove(() => expect(page.stackPaths()).toEqual([LOGIN]));
+    await new Promise((r) => setTimeout(r, 600));
+    expect(page.stackPaths()).toEqual([LOGIN]);
   });
 
   it('"马上去登录" relaunches at the sign-in screen', async () => {

@@ -187,6 +187,20 @@ describe('adding a child', () => {
     await afterMove(() => expect(again.stackPaths()).toEqual([LOGIN]));
   });
 
+  it('a save right after the back arrow leaves one page only', async () => {
+    record('get_api_userChild_add', ok({ id: 6 }));
+    const page = await mountScreen(BELOW_PATH, {}, { below: false });
+    await navigateTo({ url: `${FORM}?page_type=1` });
+    await settle();
+    const form = topScreen(page.wrapper);
+    await completeForm(form);
+    await click(form.find('.van-nav-bar__left'));
+    await save(form);
+    await afterMove(() => expect(page.stackPaths()).toEqual([BELOW_PATH]));
+    await new Promise((r) => setTimeout(r, 700));
+    expect(page.stackPaths()).toEqual([BELOW_PATH]);
+  });
+
   it('reports the service refusing a sixth child and stays', async () => {
     record('get_api_userChild_add', fail(40000, '最多只能添加5个孩子'));
     const page = await mountScreen(FORM);
