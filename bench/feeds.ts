@@ -1,7 +1,8 @@
 /**
  * How long the service takes to answer a page of each home feed on a large community.
  * Builds the service on a temporary SQLite file, writes ITEMS items by USERS users with counts,
- * follows and hidden items, then times page 1 and a deep page of every feed.
+ * follows and hidden items, then times page 1, a deep page and (past the rows the ranked feeds
+ * reach through their recent window) a very deep page of every feed.
  *
  *   npx tsx bench/feeds.ts            (defaults: 20000 items, 500 users)
  *   ITEMS=100000 USERS=2000 npx tsx bench/feeds.ts
@@ -98,7 +99,7 @@ async function time(name: string, page: number): Promise<number[]> {
 
 console.log('feed                               page   median ms   p90 ms');
 for (const name of ['get_api_get_dynamics_follow', 'get_api_get_dynamics_recommend', 'get_api_get_dynamics_wechat', 'get_api_get_dynamics_hot']) {
-  for (const page of [1, 20]) {
+  for (const page of [1, 20, 60]) {
     const s = await time(name, page);
     console.log(`${name.padEnd(34)} ${String(page).padStart(4)} ${s[Math.floor(RUNS / 2)].toFixed(1).padStart(11)} ${s[Math.floor(RUNS * 0.9)].toFixed(1).padStart(8)}`);
   }
