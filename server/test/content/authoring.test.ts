@@ -77,6 +77,14 @@ describe('validation', () => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
+  it('takes a log with more pictures in its text than a thought\u2019s grid holds', async () => {
+    const pictures = await Promise.all(Array.from({ length: 12 }, () => uploadedImage(t.app, author.id)));
+    const html = pictures.map((p) => `<p>第${p.id}张</p><p><img src="${p.url}" alt="${p.id}"></p>`).join('');
+    const res = await add(author, { type: 2, title: '十二张图的日志', content: html });
+    expect(res.code, res.msg).toBe(10001);
+    expect(res.data!.image_arr.map((i) => i.id)).toEqual(pictures.map((p) => p.id));
+  });
+
   it('accepts a title of exactly 32 characters, nine images in their order and a post referring to a collected log', async () => {
     const nine = await Promise.all(Array.from({ length: 9 }, () => uploadedImage(t.app, author.id)));
     const order = [...nine].reverse();

@@ -14,7 +14,11 @@ export const CONTENT_MAX_CHARS = 100000;
 export const CONTENT_MAX_HTML = 400000;
 export const TAG_MAX_CHARS = 32;
 
-const IMAGE_LIMIT: Record<number, number> = { 1: 9, 2: 9, 3: 9, 4: 3 };
+/**
+ * The picture grids of thoughts and questions take 9, posts 3. A log's pictures stand in its text,
+ * where the editor sets no number; the cap only bounds the size of one item.
+ */
+const IMAGE_LIMIT: Record<number, number> = { 1: 9, 2: 50, 3: 9, 4: 3 };
 const TYPE_NAMES: Record<number, string> = { 1: '想法', 2: '日志', 3: '问题', 4: '帖子' };
 
 export interface ItemInput {
