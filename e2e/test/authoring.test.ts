@@ -37,10 +37,21 @@ async function signedInPhone(path = '/') {
   return { ...phone, userId, token };
 }
 
-/** Goes to a screen by its address, as a reload or a deep link does. */
+let loads = 0;
+
+/**
+ * Opens the app afresh at a screen's address, as a deep link does. A new document, not a change of
+ * the hash alone: a hash changed while the app is still starting is overwritten by its entry screen.
+ */
 async function openAt(page: Page, path: string) {
-  await page.goto(`${harness.baseUrl}/#/${path}`);
+  loads += 1;
+  await page.goto(`${harness.baseUrl}/?load=${loads}#/${path}`);
   await screen(page, path.split('?')[0]).waitFor();
+}
+
+/** The composer's local copy of the unsent text, as it is kept in storage. */
+function keptCopy(page: Page) {
+  return readStorage(page, 'local_draft_add_dynamics') as Promise<{ data?: { title?: string; content?: string } } | null>;
 }
 
 /** Taps a control that opens the picture picker and hands it these files. */
@@ -154,7 +165,7 @@ describe('the dynamics composer', () => {
     const long = '我们家的经验：'.concat('先读题，再画图，最后列式。'.repeat(40));
     await composer.locator('input[name="title"]').fill('分数应用题怎么教');
     await composer.locator('textarea[name="content"]').fill(long);
-    await page.waitForTimeout(700);
+    await poll(async () => (await keptCopy(page))?.data?.content).toBe(long);
 
     await page.reload();
     const dialog = page.locator('.van-dialog').filter({ visible: true });
