@@ -126,7 +126,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 3, fields: 10, parts: 13 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
-  app.get('/ws', { websocket: true }, (socket) => app.channel.accept(socket));
+  app.get('/ws', { websocket: true }, (socket, req) => app.channel.accept(socket, req.ip));
   await uploadsPlugin(app);
   for (const routes of routeModules) await routes(app);
   serveRemainingAsUnserved(app);

@@ -23,10 +23,13 @@ export interface Channel {
   disconnect(userId: number): void;
   /** Closes the user's sockets signed in with the given token hashes, or all but `keepHash`. */
   disconnectSessions(userId: number, which: { hashes?: string[]; keepHash?: string }): void;
-  /** Takes over one freshly opened socket. */
-  accept(socket: WebSocket): void;
+  /** Takes over one freshly opened socket; `address` is the client's, for the connection limit. */
+  accept(socket: WebSocket, address?: string): void;
   closeAll(): void;
 }
+
+/** New sockets one client address may open per window (many families may share one address). */
+export const CONNECTIONS_PER_ADDRESS = { limit: 120, windowMs: 60_000 } as const;
 
 /** Messages one socket may send per window; more are refused before any work is done for them. */
 export const SOCKET_MESSAGE_BUDGET = { limit: 60, windowMs: 10_000 } as const;
@@ -86,7 +89,12 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
       for (const socket of hub.all()) socket.close(1001, 'server closing');
     },
 
-    accept(socket) {
+    accept(socket, address) {
+      if (address !== undefined && !takeToken(app, `ws:${address}`, CONNECTIONS_PER_ADDRESS)) {
+        sendJson(socket, failure(0, Code.TOO_MANY, '连接太频繁，请稍后再试'));
+        socket.close(CLOSE_POLICY, 'too many connections');
+        return;
+      }
       let userId: number | null = null;
       let authToken = '';
       let closed = false;

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import sharp from 'sharp';
 import { buildTestApp, createUser, type TestApp } from '../helpers.ts';
 import { saveUpload } from '../../src/plugins/uploads.ts';
-import { SOCKET_MESSAGE_BUDGET } from '../../src/channel/channel.ts';
+import { CONNECTIONS_PER_ADDRESS, SOCKET_MESSAGE_BUDGET } from '../../src/channel/channel.ts';
 
 let t: TestApp;
 let wsUrl: string;
@@ -249,5 +249,33 @@ describe('channel /ws', () => {
     t.app.channel.sendTo(a.id, { code: 10001, type: 23, msg: '', data: { content: 'x', msgType: 1, fromUserId: 1 } });
     expect((await c.ofType(23)).data.content).toBe('x');
     await c.close();
+  });
+});
+
+describe('connections per client address', () => {
+  it('refuses sockets beyond the limit of one address with a message, then closes them', async () => {
+    // An instance of its own, so the other tests' sockets do not count.
+    const own = await buildTestApp();
+    await own.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `ws://127.0.0.1:${(own.app.server.address() as AddressInfo).port}/ws`;
+    const opened: WebSocket[] = [];
+    try {
+      for (let i = 0; i < CONNECTIONS_PER_ADDRESS.limit; i++) {
+        const ws = new WebSocket(url);
+        opened.push(ws);
+        await new Promise((resolve) => ws.once('open', resolve));
+      }
+      const refused = new WebSocket(url);
+      opened.push(refused);
+      const [reply, closeCode] = await Promise.all([
+        new Promise<Msg>((resolve) => refused.once('message', (raw) => resolve(JSON.parse(raw.toString()) as Msg))),
+        new Promise<number>((resolve) => refused.once('close', resolve)),
+      ]);
+      expect(reply).toMatchObject({ code: 42900, msg: '连接太频繁，请稍后再试' });
+      expect(closeCode).toBe(4001);
+    } finally {
+      for (const ws of opened) ws.terminate();
+      await own.close();
+    }
   });
 });
