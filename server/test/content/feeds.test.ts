@@ -97,8 +97,10 @@ describe('推荐', () => {
     await publish(t.app, blocked, { content: '被拉黑用户的' });
     await t.app.db.insertInto('user_blocks').values({ user_id: reader.id, target_id: blocked.id, create_time: 1 }).execute();
 
-    const res = await call(t.app, 'get_api_get_dynamics_unlike', { token: reader.token, input: { id: hidden } });
-    expect(res.code).toBe(10001);
+    for (let i = 0; i < 2; i++) {
+      const res = await call(t.app, 'get_api_get_dynamics_unlike', { token: reader.token, input: { id: hidden } });
+      expect(res.code, 'hiding again is no fault').toBe(10001);
+    }
     expect(ids(await feed('get_api_get_dynamics_recommend'))).toEqual([kept]);
     // Hiding is personal: other readers still get it.
     const other = await person(t.app);

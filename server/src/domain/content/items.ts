@@ -50,13 +50,17 @@ export async function itemDetail(app: FastifyInstance, id: number, viewerId: num
     if (viewerId !== null) {
       const seen = await app.db
         .selectFrom('views')
-        .select(['id', 'create_time'])
+        .select('create_time')
         .where('user_id', '=', viewerId)
         .where('dynamics_id', '=', id)
         .executeTakeFirst();
       counts = !seen || now - seen.create_time >= VIEW_REPEAT_S;
-      if (seen) await app.db.updateTable('views').set({ create_time: now }).where('id', '=', seen.id).execute();
-      else await app.db.insertInto('views').values({ user_id: viewerId, dynamics_id: id, create_time: now }).execute();
+      // An upsert: two readings at once by one reader must not collide on the pair's unique index.
+      await app.db
+        .insertInto('views')
+        .values({ user_id: viewerId, dynamics_id: id, create_time: now })
+        .onConflict((oc) => oc.columns(['user_id', 'dynamics_id']).doUpdateSet({ create_time: now }))
+        .execute();
     }
     if (counts) {
       await app.db
@@ -148,13 +152,9 @@ export async function reportItem(app: FastifyInstance, itemId: number, userId: n
 /** Hides the item from the user's recommendations. */
 export async function hideItem(app: FastifyInstance, itemId: number, userId: number): Promise<void> {
   await findPublishedItem(app, itemId);
-  const existing = await app.db
-    .selectFrom('not_interested')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('dynamics_id', '=', itemId)
-    .executeTakeFirst();
-  if (!existing) {
-    await app.db.insertInto('not_interested').values({ user_id: userId, dynamics_id: itemId, create_time: nowSeconds(app) }).execute();
-  }
+  await app.db
+    .insertInto('not_interested')
+    .values({ user_id: userId, dynamics_id: itemId, create_time: nowSeconds(app) })
+    .onConflict((oc) => oc.columns(['user_id', 'dynamics_id']).doNothing())
+    .execute();
 }
