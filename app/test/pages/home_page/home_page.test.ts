@@ -308,6 +308,23 @@ describe('each show', () => {
     slow.release(page([]));
     await home.settle();
   });
+  it('the 5 s cap belongs to the latest pull: an earlier pull does not cut a later indicator short', async () => {
+    const home = await openHome();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await home.pullDown();
+    vi.advanceTimersByTime(4000);
+    const slow = held();
+    answer('get_api_get_dynamics_recommend', () => slow.reply);
+    await home.pullDown();
+    expect(home.entry.refreshing.value).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(home.entry.refreshing.value).toBe(true);
+    vi.advanceTimersByTime(4000);
+    expect(home.entry.refreshing.value).toBe(false);
+    vi.useRealTimers();
+    slow.release(page([]));
+    await home.settle();
+  });
 });
 
 describe('entries', () => {
@@ -322,6 +339,23 @@ describe('entries', () => {
     await home.wrapper.find('[data-test="tile-以学会友"]').trigger('click');
     await settleMoves();
     expect(getCurrentPages().at(-1)?.url).toBe(url);
+  });
+
+  it('quick taps on 以学会友 open the next screen once', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const calls = answer('main.get_api_userInfo', async () => {
+      await gate;
+      return ok({ province_id: 11, city_id: 1101 });
+    });
+    const home = await openHome();
+    const tile = home.wrapper.find('[data-test="tile-以学会友"]');
+    await tile.trigger('click');
+    await tile.trigger('click');
+    open();
+    await settleMoves();
+    expect(calls).toHaveLength(1);
+    expect(getCurrentPages().map((p) => p.path)).toEqual([HOME, 'pages/my_center/my_fans']);
   });
 
   it.each([
