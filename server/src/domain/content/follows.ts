@@ -21,7 +21,12 @@ export async function toggleFollow(app: FastifyInstance, userId: number, targetI
       await trx.deleteFrom('follows').where('id', '=', existing.id).execute();
       await withdrawNotice(trx, { userId: targetId, actorId: userId, kind: 'follow' });
     } else {
-      await trx.insertInto('follows').values({ user_id: userId, target_id: targetId, create_time: now }).execute();
+      // A second tap racing this one finds the pair already there and leaves it.
+      await trx
+        .insertInto('follows')
+        .values({ user_id: userId, target_id: targetId, create_time: now })
+        .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
+        .execute();
       await recordNotice(trx, { userId: targetId, actorId: userId, kind: 'follow', time: now });
     }
     const fans = await trx

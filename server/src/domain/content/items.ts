@@ -102,6 +102,12 @@ export async function toggleMark(
   const column = kind === 'like' ? 'like_num' : 'collect_num';
   const now = nowSeconds(app);
   return app.db.transaction().execute(async (trx) => {
+    // Takes the item's row first, so that two taps at once toggle one after the other on any database.
+    await trx
+      .updateTable('dynamics')
+      .set((eb) => ({ [column]: eb.ref(column) }))
+      .where('id', '=', itemId)
+      .execute();
     const existing = await trx
       .selectFrom(table)
       .select('id')
