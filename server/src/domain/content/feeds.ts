@@ -49,9 +49,9 @@ function ranked(query: ItemQuery, r: Ranking): ItemQuery {
 
 /**
  * One page of a ranked feed without scoring the whole table. The items of the last week are
- * ranked first; older ones can reach the page only with engagement above a floor that the last
- * row wanted sets, and the database finds those through the engagement index. The rows and their
- * order are the same as one pass over all items would give.
+ * ranked first; an older item can reach the page only when its engagement could beat the last row
+ * the page needs, and the database finds those few through the engagement index. The rows and
+ * their order are the same as one pass over all items would give.
  */
 async function rankedPage(app: FastifyInstance, r: Ranking, input: PageInput, viewerId: number | null) {
   const { limit, offset } = pageWindow(input);
