@@ -192,6 +192,30 @@ describe('reading and responding', () => {
     for (const writer of writers) expect(writer).toContain('作者');
   });
 
+  it('the home bar stays at the top and the feed tabs pin under it; a tab chosen there shows its feed from the first row', async () => {
+    const { page } = await signedInHome();
+    const home = screen(page, HOME);
+    const top = (locator: Locator) => locator.evaluate((el) => Math.round(el.getBoundingClientRect().top));
+    const bottom = (locator: Locator) => locator.evaluate((el) => Math.round(el.getBoundingClientRect().bottom));
+    const bar = home.locator('[data-test=home-bar]');
+    const tabs = home.locator('[data-test=feed-tabs]');
+    const barBottom = await bottom(bar);
+    expect(await top(tabs)).toBeGreaterThan(barBottom);
+
+    await home.locator('.yl-page__scroll').evaluate((el) => el.scrollTo(0, 1500));
+    await poll(() => top(tabs)).toBe(barBottom);
+    expect(await top(bar)).toBe(0);
+
+    await home.locator('[data-test=feed-tab-3]').tap();
+    await poll(() => home.locator('[data-test=hot-row]').count()).toBeGreaterThan(0);
+    expect(await top(tabs)).toBe(barBottom);
+    const firstRow = home.locator('[data-test=hot-row]').first();
+    expect(await home.locator('[data-test=hot-rank]').first().innerText()).toBe('1');
+    const rowTop = await top(firstRow);
+    expect(rowTop).toBeGreaterThanOrEqual(await bottom(tabs));
+    expect(rowTop).toBeLessThan(844);
+  });
+
   it('"不感兴趣" on a recommended card removes it, also after a reload', async () => {
     const { page, token, userId } = await signedInHome();
     const rows = await feed(token, '/parent/dynamics/recommend');
