@@ -63,7 +63,8 @@ ensure_chromium() {
     CHROMIUM_PATH="$(command -v chromium)"
   elif [ "$is_root" -eq 1 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing chromium and fonts-noto-cjk (apt-get)…"
-    _apt_install chromium fonts-noto-cjk
+    # fontconfig brings fc-list, by which later runs see the font is there
+    _apt_install chromium fontconfig fonts-noto-cjk
     command -v chromium >/dev/null 2>&1 || die "chromium is still missing after apt-get install"
     CHROMIUM_PATH="$(command -v chromium)"
   else
@@ -74,7 +75,7 @@ ensure_chromium() {
   if ! _have_cjk_font; then
     if [ "$is_root" -eq 1 ] && command -v apt-get >/dev/null 2>&1; then
       echo "Installing fonts-noto-cjk (apt-get)…"
-      _apt_install fonts-noto-cjk
+      _apt_install fontconfig fonts-noto-cjk
     else
       die "No font with Chinese glyphs was found (fc-list :lang=zh). Install one, e.g. sudo apt-get install fonts-noto-cjk."
     fi
