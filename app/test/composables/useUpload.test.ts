@@ -13,14 +13,21 @@ const picked = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ file: new Blob([String(i)], { type: 'image/png' }), name: `${i}.png`, path: `p${i}`, size: 1 }));
 
 describe('useUpload', () => {
-  it('uploads each picked picture with the session token and appends them in picking order', async () => {
+  it('uploads each picked picture with the session token behind the "上传中" mask and appends them in picking order', async () => {
     localSet('app_login_token', 'tok-1');
     const list = ref<ImageRecord[]>(images(1));
-    const sent = uploads();
+    // What covers the screen while each upload is on its way.
+    const masks: (string | null)[] = [];
+    const sent = uploads((n) => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').at(-1);
+      masks.push(shown?.classList.contains('van-toast--loading') ? (shown.querySelector('.van-toast__text')?.textContent ?? '') : null);
+      return { code: 10001, data: { id: 99 + n, url: `/uploads/p${99 + n}.jpg` } };
+    });
     const { asked } = pickPictures(5);
     await useUpload({ images: list, max: 3 }).pickAndUpload();
     expect(asked).toEqual([2]);
     expect(sent.map((c) => c.token)).toEqual(['tok-1', 'tok-1']);
+    expect(masks).toEqual(['上传中', '上传中']);
     expect(list.value.map((i) => i.id)).toEqual([1, 100, 101]);
     expect(await toastText()).toBe('上传成功');
   });
