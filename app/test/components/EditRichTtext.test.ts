@@ -59,6 +59,15 @@ describe('EditRichTtext', () => {
     expect(last.html).toContain('a');
   });
 
+  it.each([
+    ['a picture alone in its paragraph', '<p>前</p><p><img src="/uploads/a.png" alt="5"></p><p>后</p>'],
+    ['a bare picture', '<p>前</p><img src="/uploads/a.png" alt="5"><p>后</p>'],
+  ])('loads %s without adding an empty line', async (_label, html) => {
+    const w = mountEditor({ html });
+    await settle();
+    expect(editorOf(w).getHTML()).toBe('<p>前</p><img src="/uploads/a.png" alt="5"><p>后</p>');
+  });
+
   it('reports when it loses the focus', async () => {
     const w = mountEditor({ html: '<p>日志</p>' });
     await settle();
