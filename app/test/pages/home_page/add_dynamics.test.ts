@@ -251,6 +251,7 @@ describe('editing', () => {
     expect((root(page).querySelector('textarea[name="content"]') as HTMLTextAreaElement).value).toBe('第一行\n第二行\n第三行\n');
     expect(root(page).querySelectorAll('.image-grid__item')).toHaveLength(2);
     expect(hasText(root(page), 'button', '存草稿')).toBe(false);
+    expect(root(page).querySelector('.composer-foot')).toBeNull();
 
     await click(tab(page, '说想法'));
     expect(await toastText()).toBe('编辑中，不可切换');
