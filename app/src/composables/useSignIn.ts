@@ -62,17 +62,43 @@ export function loginRoute(record: UserRecord | null | undefined, options: SignI
  * WeChat sign-in through the host's OAuth facility. An account without a phone number yet is led to
  * the binding screen with the open id the service handed back; a bound one signs in at once.
  */
-let wechatInFlight = false;
+let wechatInFlight: symbol | null = null;
 
 export async function wechatSignIn(): Promise<void> {
   // The authorisation screen of WeChat may take long; a second tap meanwhile must not start another.
   if (wechatInFlight) return;
-  wechatInFlight = true;
+  const attempt = Symbol('wechat sign-in');
+  wechatInFlight = attempt;
+  const release = () => {
+    if (wechatInFlight === attempt) wechatInFlight = null;
+  };
+  const stopWatching = releaseOnReturn(release);
   try {
     await wechatSignInOnce();
   } finally {
-    wechatInFlight = false;
+    stopWatching();
+    release();
   }
+}
+
+/**
+ * A user who comes back to the app by hand, without WeChat's answer, may never get one (iOS calls
+ * back only through WeChat's own way back): once the app is in front again, a new tap may start over.
+ */
+function releaseOnReturn(release: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  let wasHidden = document.visibilityState === 'hidden';
+  const stop = () => document.removeEventListener('visibilitychange', onChange);
+  function onChange(): void {
+    if (document.visibilityState === 'hidden') {
+      wasHidden = true;
+    } else if (wasHidden) {
+      stop();
+      release();
+    }
+  }
+  document.addEventListener('visibilitychange', onChange);
+  return stop;
 }
 
 async function wechatSignInOnce(): Promise<void> {

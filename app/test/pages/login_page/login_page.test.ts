@@ -220,6 +220,38 @@ describe('WeChat sign-in', () => {
     await afterMove(() => expect(page.stackPaths()).toEqual([LOGIN, 'pages/login_page/login_wx_binding']));
   });
 
+  it('lets a new tap start over once the user is back from WeChat without its answer', async () => {
+    let asked = 0;
+    setOAuthFacility(facility(() => {
+      asked += 1;
+      return new Promise(() => undefined);
+    }));
+    const page = await openSignIn();
+    const icon = page.wrapper.find('[aria-label="微信登录"]');
+    await icon.trigger('click');
+    await settle();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    const awayAndBack = () => {
+      for (const state of ['hidden', 'visible'] as const) {
+        visibility.mockReturnValue(state);
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    };
+    await new Promise((r) => setTimeout(r, 1100));
+    await icon.trigger('click');
+    await settle();
+    expect(asked).toBe(1);
+
+    awayAndBack();
+    await new Promise((r) => setTimeout(r, 1100));
+    await icon.trigger('click');
+    await settle();
+    expect(asked).toBe(2);
+    // The second attempt hangs too: leave the next test a free button.
+    awayAndBack();
+    visibility.mockRestore();
+  });
+
   it('signs a bound account in and keeps its open id', async () => {
     record('post_loign_post_login_wx', signedIn({ is_bind: 1, openid: 'ticket-9', is_set: 1, child_arr: [] }));
     setOAuthFacility(facility(async () => ({ code: 'wx-code-2' })));
