@@ -32,4 +32,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-afterAll(() => server.close());
+afterAll(async () => {
+  // Vant measures safe-area bars again 100, 200 and 300 ms after they mount; let those timers run
+  // while the test window still exists, or they throw after the file's environment is gone.
+  await new Promise((resolve) => setTimeout(resolve, 350));
+  server.close();
+});
