@@ -8,6 +8,7 @@ import { reactive, ref, toRaw, type Ref } from 'vue';
 import type { CommentItem, DynamicsItem, ItemImage } from '@yl/protocol';
 import { usePagedList } from './usePagedList';
 import { way_toast_tips } from './useScreen';
+import { useDistinctRows } from './useDynamicsActions';
 import { mainApi } from '../request/api/main';
 import { uploadImage } from '../request/request_config';
 import { chooseImage } from '../platform/imagePicker';
@@ -79,6 +80,9 @@ export function useLogCommentThread(dynamicsId: Ref<string>) {
     params: { top_id: '' },
     extra: () => ({ dynamics_id: dynamicsId.value }),
   });
+  // A comment sent here comes first; the pages after it then repeat rows at their edge.
+  useDistinctRows(top.table_arr);
+  useDistinctRows(replies.table_arr);
   const form = formState(PLACEHOLDER);
   const comment_list_total = ref(0);
   const comment_popout_2_show = ref(false);
@@ -258,6 +262,7 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
     params: { type: POST_ORDERS[0].id, order_type: 'desc' },
     extra: () => ({ dynamics_id: dynamicsId.value }),
   });
+  useDistinctRows(list.table_arr);
   const form = formState(PLACEHOLDER);
   const comment_list_total = ref(0);
   const tab_current = ref(0);

@@ -3,7 +3,7 @@
  * preview pictures. Counters move only on the service's reply (`is_add`), on the item object the
  * list holds, so the card redraws at once.
  */
-import { nextTick, onUnmounted, ref } from 'vue';
+import { nextTick, onUnmounted, ref, watch, type Ref } from 'vue';
 import type { DynamicsItem, ItemImage } from '@yl/protocol';
 import { navigateTo } from '../platform/navigation';
 import { onBackPress, usePageEntry } from '../platform/pageEvents';
@@ -114,6 +114,35 @@ export function handlePreviewImage(images: ReadonlyArray<Pick<ItemImage, 'url'>>
   });
   if (urls.length === 0) return;
   previewImage({ urls, current: Math.min(current, urls.length - 1) });
+}
+
+/**
+ * Keeps each row of a paged list once. Pages are cut by position, so rows that arrived at the
+ * head meanwhile (a new item, a comment just sent) push the last rows of a page into the next
+ * one; without this they would be shown twice.
+ */
+export function useDistinctRows<T extends { id?: unknown }>(list: Ref<T[]>): void {
+  watch(
+    () => list.value.length,
+    () => {
+      const seen = new Set<string>();
+      let repeated = false;
+      const rows = list.value.filter((row) => {
+        const id = row?.id;
+        if (id === undefined || id === null || id === '') return true;
+        const key = String(id);
+        if (!seen.has(key)) {
+          seen.add(key);
+          return true;
+        }
+        repeated = true;
+        return false;
+      });
+      if (repeated) list.value = rows;
+    },
+    // Before anything is drawn from the list.
+    { flush: 'sync' },
+  );
 }
 
 export function useDynamicsActions() {

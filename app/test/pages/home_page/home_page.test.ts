@@ -77,6 +77,17 @@ describe('feed paging', () => {
     expect(feedCalls.get_api_get_dynamics_recommend).toHaveLength(2);
   });
 
+  it('a row that a shifted feed repeats at the page edge is shown once', async () => {
+    answer('get_api_get_dynamics_recommend', ({ input }) => page(input.page === '1' ? makeItems(30, 1) : makeItems(30, 30)));
+    const home = await openHome();
+    await home.reachBottom();
+    const ids = home.wrapper.findAll('[data-test=content-card]').map((card) => card.attributes('data-item-id'));
+    expect(ids).toHaveLength(59);
+    expect(new Set(ids).size).toBe(59);
+    // The page was full: the feed goes on.
+    expect(vm(home).loading_status).toBe('more');
+  });
+
   it('an empty first page shows "暂无数据" only once the reply has come', async () => {
     const reply = held();
     answer('get_api_get_dynamics_recommend', () => reply.reply);
@@ -277,7 +288,7 @@ describe('each show', () => {
   });
 
   it('reloads from page 1 and removes the mark when an item was published meanwhile; keeps the list otherwise', async () => {
-    const calls = answer('get_api_get_dynamics_recommend', page(makeItems(30, 1)));
+    const calls = answer('get_api_get_dynamics_recommend', ({ input }) => page(makeItems(30, (Number(input.page) - 1) * 30 + 1)));
     const home = await openHome();
     await home.reachBottom();
     await home.hide();

@@ -17,7 +17,7 @@ let answers: RecordedCall[];
 beforeEach(() => {
   server.use(http.all('*', () => HttpResponse.json({ code: 10001, msg: '操作成功', data: { data: [] } })));
   answer('get_api_get_dynamics_dynamics', ok(question));
-  answers = answer('get_api_get_get_dynamics_answer', ({ input }) => page(makeItems(input.page === '1' ? 30 : 4, 1, { refer_id: 3, refer_info: refer })));
+  answers = answer('get_api_get_get_dynamics_answer', ({ input }) => page(input.page === '1' ? makeItems(30, 1, { refer_id: 3, refer_info: refer }) : makeItems(4, 31, { refer_id: 3, refer_info: refer })));
 });
 
 async function open(query: Record<string, unknown> = { id: 3 }): Promise<MountedScreen> {

@@ -236,6 +236,27 @@ describe('two-level comment thread', () => {
     ]);
   });
 
+  it('a comment sent before the next page is shown once, though that page repeats the row at its edge', async () => {
+    serveItem(makeItem({ id: 1, comment_num: 60 }));
+    let sent = false;
+    // Pages are cut by position: once the new comment (id 500) exists, page 2 starts one row earlier.
+    answer('get_api_get_dynamics_Comment', ({ input }) =>
+      page(input.page === '1' ? makeComments(50, 1) : makeComments(sent ? 11 : 10, sent ? 50 : 51)),
+    );
+    answer('get_api_get_dynamics_post_Comment', () => {
+      sent = true;
+      return ok(makeComment({ id: 500, content: '新评论' }));
+    });
+    const screen = await open();
+    await screen.wrapper.find('[data-test=comment-box]').trigger('click');
+    await typeAndSend(screen, '新评论');
+    await screen.reachBottom();
+    const ids = screen.wrapper.findAll('[data-test=comment-row]').map((row) => row.find('[data-test=comment-content]').text());
+    expect(ids).toHaveLength(61);
+    expect(new Set(ids).size).toBe(61);
+    expect(ids[0]).toBe('新评论');
+  });
+
   it('a reply to a reply in the pop-up raises the count after "查看" and comes first in the pop-up', async () => {
     serveItem(makeItem({ id: 1, comment_num: 3 }));
     const top = makeComment({ id: 10, sub_count: 2, nickname: '乐乐妈妈' });
