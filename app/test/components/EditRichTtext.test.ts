@@ -68,6 +68,18 @@ describe('EditRichTtext', () => {
     expect(editorOf(w).getHTML()).toBe('<p>前</p><img src="/uploads/a.png" alt="5"><p>后</p>');
   });
 
+  it('keeps pasted pictures of our uploads and leaves out any other', async () => {
+    const w = mountEditor({ html: '<p>前</p>' });
+    await settle();
+    editorOf(w).commands.insertContent(
+      '<p>后</p><img src="/uploads/a.png" alt="5"><img src="https://elsewhere.example/b.png" alt="x"><img src="data:image/png;base64,AAAA">',
+    );
+    await settle();
+    const html = editorOf(w).getHTML();
+    expect(html).toContain('<img src="/uploads/a.png" alt="5">');
+    expect(html).not.toMatch(/elsewhere|data:/);
+  });
+
   it('reports when it loses the focus', async () => {
     const w = mountEditor({ html: '<p>日志</p>' });
     await settle();
