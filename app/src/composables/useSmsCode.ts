@@ -7,6 +7,7 @@ import { onMounted, onScopeDispose, reactive, ref } from 'vue';
 import type { ResponseEnvelope, SliderPuzzle } from '@yl/protocol';
 import puzzleBackground from '../static/images/puzzle_bg.svg';
 import puzzlePiece from '../static/images/puzzle_piece.svg';
+import { onBackPress } from '../platform/pageEvents';
 import { cryptoEncryption } from '../utils/cipher';
 import { logger } from '../utils/logger';
 import { throttle } from '../utils/tools';
@@ -124,6 +125,13 @@ export function useSmsCode(options: SmsCodeOptions) {
 
   onMounted(() => {
     void handle_verify_code();
+  });
+
+  // The back key closes an open puzzle first, as its close mark does, and keeps the screen.
+  onBackPress(() => {
+    if (!verify_popout_show.value) return false;
+    closeCode();
+    return true;
   });
 
   onScopeDispose(() => {

@@ -144,6 +144,17 @@ describe('SMS code flow', () => {
     expect(page.isClosed()).toBe(false);
   });
 
+  it('the back key closes an open puzzle first and leaves the screen only after that', async () => {
+    const page = await openWithPhone(REGISTER);
+    await tapSend(page.wrapper);
+    expect(await page.pressBack()).toBe(true);
+    await settle();
+    expect(puzzleOnScreen()).toBeNull();
+    expect(page.isClosed()).toBe(false);
+    await page.pressBack();
+    await vi.waitFor(() => expect(page.isClosed()).toBe(true));
+  });
+
   it('keeps the default pictures when no puzzle could be fetched', async () => {
     record('post_loign_register_verify_code', fail(50000, '服务繁忙'));
     const page = await openWithPhone(REGISTER);
