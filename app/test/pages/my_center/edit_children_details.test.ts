@@ -213,8 +213,12 @@ describe('adding a child', () => {
     expect(page.isClosed()).toBe(false);
   });
 
-  it('cannot be dismissed by the system back key', async () => {
+  it('cannot be dismissed by the system back key, which only closes the open pop-up', async () => {
     const page = await mountScreen(FORM);
+    await openSubjects(page.wrapper);
+    expect(subjectsOpen()).toBe(true);
+    expect(await page.pressBack()).toBe(true);
+    expect(subjectsOpen()).toBe(false);
     expect(await page.pressBack()).toBe(true);
     expect(page.isClosed()).toBe(false);
   });
