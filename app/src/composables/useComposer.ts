@@ -3,6 +3,7 @@
  * the emptiness test of a content, and the image limits.
  */
 import type { ImageRecord } from '@yl/protocol';
+import { htmlToText } from '../utils/sanitize';
 
 export const TITLE_MAX = 32;
 export const CONTENT_MAX = 100000;
@@ -86,4 +87,15 @@ export function isFilled(value: unknown): boolean {
 /** Length as the reader counts it (an emoji is one character). */
 export function textLength(value: unknown): number {
   return [...String(value ?? '')].length;
+}
+
+/**
+ * How a picker row or a reference names an item: its title, else its text; an item of pictures only
+ * is named "[图片]" rather than left blank.
+ */
+export function itemSummary(item: { title?: unknown; content?: unknown; image_arr?: unknown }): string {
+  const text = String(item.title ?? '').trim() || htmlToText(item.content);
+  if (text) return text;
+  const pictured = (Array.isArray(item.image_arr) && item.image_arr.length > 0) || imageSources(String(item.content ?? '')).length > 0;
+  return pictured ? '[图片]' : '';
 }

@@ -33,12 +33,13 @@ describe('reference picker', () => {
     expect(root(page).textContent).toContain('暂无数据');
   });
 
-  it('lists an item without a title by its text', async () => {
-    record('get_api_get_get_userInfo_myDynamics', listPage(POSTS));
+  it('lists an item without a title by its text, and one of pictures only as such', async () => {
+    const pictures = { id: 7, type: 4, title: '', content: '', image_arr: [{ id: 1, url: '/uploads/1.jpg' }] };
+    record('get_api_get_get_userInfo_myDynamics', listPage([...POSTS, pictures]));
     const page = await mountScreen(PICKER, { open_page_type: 3, respond: 2 });
     const texts = [...root(page).querySelectorAll('.post-row__text')].map((el) => el.textContent);
-    expect(texts).toEqual(['三年级分数题', '没有标题的帖子 第二行']);
-    expect(root(page).querySelectorAll('.post-row [data-kind="post"]')).toHaveLength(2);
+    expect(texts).toEqual(['三年级分数题', '没有标题的帖子 第二行', '[图片]']);
+    expect(root(page).querySelectorAll('.post-row [data-kind="post"]')).toHaveLength(3);
   });
 
   it.each([
