@@ -124,6 +124,22 @@ describe('EditRichTtext', () => {
   });
 
   it.each([
+    ['at the end', '<p>前</p>', '<p>前</p><img src="/uploads/p.jpg" alt="42"><p>后</p>'],
+    ['before a line', '<p>前</p><p>尾</p>', '<p>前</p><img src="/uploads/p.jpg" alt="42"><p>后尾</p>'],
+  ])('keeps an inserted picture when typing goes on right after it (%s)', async (_label, html, expected) => {
+    pickOne();
+    uploadReplies({ code: 10001, data: { id: 42, url: '/uploads/p.jpg' } });
+    const w = mountEditor({ html });
+    await settle();
+    const editor = editorOf(w) as Editor & { commands: { setTextSelection(pos: number): boolean } };
+    editor.commands.setTextSelection(2);
+    await (w.vm as unknown as { insertImage(): Promise<void> }).insertImage();
+    await settle();
+    editor.commands.insertContent('后');
+    expect(editor.getHTML()).toBe(expected);
+  });
+
+  it.each([
     ['a refusal', { code: 40000, msg: '文件太大' }],
     ['a reply that is not JSON', '<html>502</html>'],
   ])('leaves the content unchanged after %s', async (_label, body) => {
