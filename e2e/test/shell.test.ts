@@ -255,3 +255,42 @@ describe('channel and network', () => {
     }
   });
 });
+
+describe('pull-down on a tab screen', () => {
+  it('moves only the content: the bars and the publish button stay, the indicator shows below the top bar', async () => {
+    await publishLatest(INSTALLED_VERSION);
+    const { page } = await openPhone(harness.baseUrl, '/');
+    await page.waitForURL((url) => url.hash.startsWith(HOME));
+    await signInAtHome(page, PARENT_PHONE);
+    const feedTabs = page.locator('[data-test=feed-tabs]');
+    await feedTabs.waitFor();
+
+    const parts = {
+      top: page.locator('[data-test=home-bar]'),
+      publish: page.locator('[data-test=publish]'),
+      tabBar: tabBar(page),
+    };
+    const boxes = async () => {
+      const entries = await Promise.all(Object.entries(parts).map(async ([name, part]) => [name, await part.boundingBox()] as const));
+      return Object.fromEntries(entries);
+    };
+    const before = await boxes();
+    const contentBefore = (await feedTabs.boundingBox())!.y;
+
+    // A touch drag held down part-way: the page is mid-pull.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 300 }] });
+    for (let step = 1; step <= 12; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 300 + step * 20 }] });
+    }
+    await poll(async () => (await feedTabs.boundingBox())!.y - contentBefore).toBeGreaterThan(40);
+    expect(await boxes()).toEqual(before);
+    const indicator = page.locator('.yl-page:visible .van-pull-refresh__head');
+    expect((await indicator.boundingBox())!.y).toBeGreaterThanOrEqual(before.top!.y + before.top!.height - 1);
+    await expect.poll(() => indicator.innerText()).toContain('释放即可刷新');
+
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await poll(async () => (await feedTabs.boundingBox())!.y).toBe(contentBefore);
+    expect(await boxes()).toEqual(before);
+  });
+});
