@@ -43,6 +43,9 @@ function currentUserId(): number | string | null {
 export function useLocalDraft<T>(options: LocalDraftOptions<T>) {
   let stopWatch: WatchStopHandle | null = null;
   let stopped = false;
+  // Whose text this is, read when the composer opens: a session that ends during a save clears the
+  // user record before the last keystrokes are written, and the copy must stay its writer's.
+  const owner = currentUserId();
   const storageKey = () => LOCAL_DRAFT_PREFIX + options.key();
 
   function write(): void {
@@ -52,7 +55,7 @@ export function useLocalDraft<T>(options: LocalDraftOptions<T>) {
       localRemove(storageKey());
       return;
     }
-    const record: StoredDraft<T> = { user_id: currentUserId(), saved_at: Date.now(), data };
+    const record: StoredDraft<T> = { user_id: owner ?? currentUserId(), saved_at: Date.now(), data };
     localSet(storageKey(), record);
   }
 

@@ -68,6 +68,23 @@ describe('useLocalDraft', () => {
     scope.stop();
   });
 
+  it('keeps the copy its writer\'s when the session ends before the last change is written', async () => {
+    const { form, draft, scope } = setup();
+    draft.start();
+    form.content = '会话过期前的最后一句';
+    await nextTick();
+    // An expired session removes the user record while the write is still waiting.
+    localSet('app_user_data', null);
+    vi.advanceTimersByTime(200);
+    expect(localGet(KEY)).toMatchObject({ user_id: 3, data: { content: '会话过期前的最后一句' } });
+    scope.stop();
+
+    localSet('app_user_data', { id: 3 });
+    const again = setup();
+    expect(again.draft.peek()).toMatchObject({ data: { content: '会话过期前的最后一句' } });
+    again.scope.stop();
+  });
+
   it('does not hand one account\'s copy to another', () => {
     localSet(KEY, { user_id: 4, saved_at: 1, data: { title: 'x', content: '' } });
     const { draft, scope } = setup();
