@@ -16,7 +16,11 @@ export interface ScreenTableRow {
   keyboardResize?: true;
   /** No title bar, transparent page over the one below, opened with a fade. */
   transparent?: true;
+  /** Reached from the sign-in screen: started on without a session, it opens over that screen. */
+  signedOutBase?: typeof LOGIN_PATH;
 }
+
+export const LOGIN_PATH = 'pages/login_page/login_page';
 
 export const ENTRY_PATH = 'pages/home_page/home_page';
 export const UPDATE_SCREEN_PATH = 'pages/app_update';
@@ -45,13 +49,13 @@ export const screenTable: readonly ScreenTableRow[] = [
   { path: 'pages/home_page/post_details', title: '详情', keyboardResize: true },
   { path: 'pages/home_chat_page/select_post', title: '选择' },
   { path: 'pages/home_chat_page/select_module', title: '选择板块' },
-  { path: 'pages/login_page/login_register', title: '新用户注册' },
-  { path: 'pages/login_page/login_successfully', title: '注册成功' },
-  { path: 'pages/login_page/login_protocol', title: '用户服务协议' },
+  { path: 'pages/login_page/login_register', title: '新用户注册', signedOutBase: LOGIN_PATH },
+  { path: 'pages/login_page/login_successfully', title: '注册成功', signedOutBase: LOGIN_PATH },
+  { path: 'pages/login_page/login_protocol', title: '用户服务协议', signedOutBase: LOGIN_PATH },
   { path: 'pages/login_page/login_versions_log', title: '版本介绍' },
   { path: 'pages/login_page/login_regard', title: '关于' },
-  { path: 'pages/login_page/login_password_edit', title: '忘记密码' },
-  { path: 'pages/login_page/login_wx_binding', title: '绑定手机号' },
+  { path: 'pages/login_page/login_password_edit', title: '忘记密码', signedOutBase: LOGIN_PATH },
+  { path: 'pages/login_page/login_wx_binding', title: '绑定手机号', signedOutBase: LOGIN_PATH },
   { path: 'pages/my_center/edit_children_details', title: '孩子详情' },
   { path: 'pages/my_center/edit_children_list', title: '孩子列表' },
   { path: 'pages/my_center/my_feedback', title: '反馈与建议' },

@@ -602,7 +602,7 @@ export function detachHost(): void {
  * First page at start: the page in the address when there is one (with the entry screen below it
  * when it is not a tab screen), else the entry screen.
  */
-export function bootNavigation(options: { entry: string; mirror?: boolean }): Promise<boolean> {
+export function bootNavigation(options: { entry: string; mirror?: boolean; signedIn?: () => boolean }): Promise<boolean> {
   if (options.mirror !== false) startAddressMirror();
   const address = readAddress();
   const entryPath = normalizePath(options.entry);
@@ -611,7 +611,11 @@ export function bootNavigation(options: { entry: string; mirror?: boolean }): Pr
     const row = wanted ? findScreen(wanted.path) : undefined;
     if (!wanted || !row || row.path === entryPath) return relaunchTo(address && row ? address : options.entry, false);
     if (row.tab) return relaunchTo(address, false);
-    if (!(await relaunchTo(options.entry, false))) return false;
+    // A signed-out start on a screen of the sign-in flow: the entry below would answer its first
+    // call with an expired session and send the user away from the screen they reloaded.
+    const signedOut = options.signedIn ? !options.signedIn() : false;
+    const base = signedOut && row.signedOutBase && row.signedOutBase !== row.path ? row.signedOutBase : options.entry;
+    if (!(await relaunchTo(base, false))) return false;
     return openPage(address);
   });
 }

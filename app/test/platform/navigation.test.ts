@@ -30,6 +30,7 @@ const SEARCH = 'pages/home_page/home_search';
 const LOGIN = 'pages/login_page/login_page';
 const UPDATE = 'pages/app_update';
 const COMPOSE = 'pages/home_page/add_dynamics';
+const REGISTER = 'pages/login_page/login_register';
 
 let log: string[] = [];
 let setups: Record<string, number> = {};
@@ -63,6 +64,7 @@ const rows: ScreenRow[] = [
   { path: LOGIN, title: '登录', load: async () => screen(LOGIN) },
   { path: UPDATE, title: '', transparent: true, load: async () => screen(UPDATE) },
   { path: COMPOSE, title: '发布内容', keyboardResize: true, load: async () => screen(COMPOSE) },
+  { path: REGISTER, title: '新用户注册', signedOutBase: LOGIN, load: async () => screen(REGISTER) },
 ];
 
 let host: VueWrapper | null = null;
@@ -370,11 +372,15 @@ describe('the address mirrors the top page', () => {
   });
 
   it.each([
-    ['a non-tab page reopens above the entry screen', `#/${LOG}?id=7`, ['home_page', 'log_details']],
-    ['a tab page reopens alone', `#/${MINE}`, ['my_center']],
-    ['an unknown page opens the entry screen', '#/pages/gone/gone', ['home_page']],
-  ])('on reload %s', async (_label, hash, expected) => {
+    ['a non-tab page reopens above the entry screen', `#/${LOG}?id=7`, true, ['home_page', 'log_details']],
+    ['a tab page reopens alone', `#/${MINE}`, true, ['my_center']],
+    ['an unknown page opens the entry screen', '#/pages/gone/gone', true, ['home_page']],
+    ['a sign-in flow page without a session reopens above the sign-in screen', `#/${REGISTER}`, false, ['login_page', 'login_register']],
+    ['a sign-in flow page with a session reopens above the entry screen', `#/${REGISTER}`, true, ['home_page', 'login_register']],
+    ['a page of a signed-out user reopens above the entry screen', `#/${LOG}?id=7`, false, ['home_page', 'log_details']],
+  ])('on reload %s', async (_label, hash, signedIn, expected) => {
     history.replaceState(null, '', `/${hash}`);
+    if (signedIn) localStorage.setItem('app_login_token', JSON.stringify('token-1'));
     await mountHost({ boot: true });
     await flushPromises();
     expect(paths()).toEqual(expected);
