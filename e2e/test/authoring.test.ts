@@ -115,6 +115,10 @@ describe('the dynamics composer', () => {
     await page.keyboard.type('周末的口算练习');
     await pickFiles(page, () => composer.getByRole('button', { name: '插入图片' }).tap(), [pictures[0]]);
     await poll(() => editor.locator('img').count()).toBe(1);
+    // Typing straight on after the picture writes the next line; the picture stays.
+    await page.keyboard.type('做完再画图');
+    await poll(() => editor.locator('p').last().innerText()).toBe('做完再画图');
+    expect(await editor.locator('img').count()).toBe(1);
 
     const before = await newestId(userId);
     await composer.getByRole('button', { name: '存草稿' }).tap();
@@ -122,7 +126,7 @@ describe('the dynamics composer', () => {
     const draft = await latestItem(userId);
     expect(draft).toMatchObject({ type: 2, status: 0 });
     expect(draft.content).toContain('周末的口算练习');
-    expect(draft.content).toMatch(/<img src="\/uploads\/[^"]+" alt="\d+"/);
+    expect(draft.content).toMatch(/<img src="\/uploads\/[^"]+" alt="\d+" \/><p>做完再画图<\/p>$/);
 
     const recommended = await feedIds(token, '/parent/dynamics/recommend?page=1&limit=50');
     expect(recommended.length).toBeGreaterThan(0);
