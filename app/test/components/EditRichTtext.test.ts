@@ -123,6 +123,19 @@ describe('EditRichTtext', () => {
     expect(await toastText()).not.toBe('正在上传中...');
   });
 
+  it('adds an inserted picture after a selected one instead of replacing it', async () => {
+    pickOne();
+    uploadReplies({ code: 10001, data: { id: 42, url: '/uploads/p.jpg' } });
+    const w = mountEditor({ html: '<p>前</p><img src="/uploads/a.png" alt="5"><p>尾</p>' });
+    await settle();
+    const editor = editorOf(w) as Editor & { commands: { setNodeSelection(pos: number): boolean } };
+    editor.commands.setNodeSelection(3);
+    await (w.vm as unknown as { insertImage(): Promise<void> }).insertImage();
+    await settle();
+    editor.commands.insertContent('后');
+    expect(editor.getHTML()).toBe('<p>前</p><img src="/uploads/a.png" alt="5"><img src="/uploads/p.jpg" alt="42"><p>后尾</p>');
+  });
+
   it.each([
     ['at the end', '<p>前</p>', '<p>前</p><img src="/uploads/p.jpg" alt="42"><p>后</p>'],
     ['before a line', '<p>前</p><p>尾</p>', '<p>前</p><img src="/uploads/p.jpg" alt="42"><p>后尾</p>'],
