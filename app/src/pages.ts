@@ -16,7 +16,8 @@ export interface ScreenTableRow {
   keyboardResize?: true;
   /** No title bar, transparent page over the one below, opened with a fade. */
   transparent?: true;
-  /** Reached from the sign-in screen: started on without a session, it opens over that screen. */
+  /** Reached from the sign-in screen: started on without a session, it opens over that screen (the
+   *  sign-in screen itself then opens alone). */
   signedOutBase?: typeof LOGIN_PATH;
 }
 
@@ -27,7 +28,7 @@ export const UPDATE_SCREEN_PATH = 'pages/app_update';
 
 export const screenTable: readonly ScreenTableRow[] = [
   { path: 'pages/home_page/home_page', title: '首页', tab: true, pullDown: true },
-  { path: 'pages/login_page/login_page', title: '登录' },
+  { path: 'pages/login_page/login_page', title: '登录', signedOutBase: LOGIN_PATH },
   { path: 'pages/home_two_page/home_two_page', title: '学习', tab: true },
   { path: 'pages/home_chat_page/home_chat_page', title: '聊天', tab: true, pullDown: true },
   { path: 'pages/home_news_page/home_news_page', title: '消息', tab: true },

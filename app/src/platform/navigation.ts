@@ -614,7 +614,9 @@ export function bootNavigation(options: { entry: string; mirror?: boolean; signe
     // A signed-out start on a screen of the sign-in flow: the entry below would answer its first
     // call with an expired session and send the user away from the screen they reloaded.
     const signedOut = options.signedIn ? !options.signedIn() : false;
-    const base = signedOut && row.signedOutBase && row.signedOutBase !== row.path ? row.signedOutBase : options.entry;
+    const base = signedOut && row.signedOutBase ? row.signedOutBase : options.entry;
+    // The sign-in screen itself opens alone, as the expired session would leave it.
+    if (base === row.path) return relaunchTo(address, false);
     if (!(await relaunchTo(base, false))) return false;
     return openPage(address);
   });

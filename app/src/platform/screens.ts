@@ -15,7 +15,8 @@ export interface ScreenRow {
   keyboardResize?: boolean;
   /** Shown over the page below it (which stays visible), fading in, without scrolling. */
   transparent?: boolean;
-  /** Screen put below this one when the app starts on it without a session (instead of the entry). */
+  /** Screen put below this one when the app starts on it without a session (instead of the entry);
+   *  its own path: the screen then opens alone. */
   signedOutBase?: string;
   load: () => Promise<Component | { default: Component }>;
 }

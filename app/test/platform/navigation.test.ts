@@ -61,7 +61,7 @@ const rows: ScreenRow[] = [
   { path: MINE, title: '我的', tab: true, load: async () => screen(MINE) },
   { path: LOG, title: '详情', load: async () => ({ default: screen(LOG) }) },
   { path: SEARCH, title: '搜索', load: async () => screen(SEARCH) },
-  { path: LOGIN, title: '登录', load: async () => screen(LOGIN) },
+  { path: LOGIN, title: '登录', signedOutBase: LOGIN, load: async () => screen(LOGIN) },
   { path: UPDATE, title: '', transparent: true, load: async () => screen(UPDATE) },
   { path: COMPOSE, title: '发布内容', keyboardResize: true, load: async () => screen(COMPOSE) },
   { path: REGISTER, title: '新用户注册', signedOutBase: LOGIN, load: async () => screen(REGISTER) },
@@ -378,6 +378,8 @@ describe('the address mirrors the top page', () => {
     ['a sign-in flow page without a session reopens above the sign-in screen', `#/${REGISTER}`, false, ['login_page', 'login_register']],
     ['a sign-in flow page with a session reopens above the entry screen', `#/${REGISTER}`, true, ['home_page', 'login_register']],
     ['a page of a signed-out user reopens above the entry screen', `#/${LOG}?id=7`, false, ['home_page', 'log_details']],
+    ['the sign-in screen without a session reopens alone', `#/${LOGIN}`, false, ['login_page']],
+    ['the sign-in screen with a session reopens above the entry screen', `#/${LOGIN}`, true, ['home_page', 'login_page']],
   ])('on reload %s', async (_label, hash, signedIn, expected) => {
     history.replaceState(null, '', `/${hash}`);
     if (signedIn) localStorage.setItem('app_login_token', JSON.stringify('token-1'));
