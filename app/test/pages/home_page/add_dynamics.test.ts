@@ -295,6 +295,38 @@ describe('editing', () => {
   });
 });
 
+describe('an item that is not loaded yet', () => {
+  it('shows no form while it loads or after a failed load, saves nothing over it, and loads again on request', async () => {
+    let answer: Response = fail(50000, '服务繁忙');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    record('get_api_get_dynamics_dynamics', async () => {
+      await held;
+      return answer.clone();
+    });
+    const edits = record('get_api_add_dynamics_edit');
+    const page = await mountScreen(COMPOSER, { id: 31, is_edit_status: 1 });
+    expect(hasText(root(page), '.composer-pending', '加载中...')).toBe(true);
+    expect(root(page).querySelector('textarea[name="content"]')).toBeNull();
+
+    release();
+    await settle();
+    await publish(page);
+    await click(root(page).querySelector('.composer-bar__close')!);
+    expect(sheetEntries()).toEqual(['直接退出', '取消']);
+    await chooseInSheet('取消');
+    expect(edits).toEqual([]);
+
+    answer = ok(ITEM);
+    await click(byText(root(page), '.composer-pending button', '重新加载'));
+    await settle();
+    expect((root(page).querySelector('textarea[name="content"]') as HTMLTextAreaElement).value).toBe('第一行\n第二行\n第三行\n');
+    await publish(page);
+    expect(edits).toHaveLength(1);
+    await afterMove(() => expect(page.isClosed()).toBe(true));
+  });
+});
+
 describe('answers', () => {
   it.each([
     ['a draft', 0, ''],

@@ -197,6 +197,31 @@ describe('editing a post', () => {
     await afterMove(() => expect(page.isClosed()).toBe(true));
   });
 
+  it('offers no form and saves nothing over a post that could not be loaded, until it loads', async () => {
+    let answer = new Response(JSON.stringify({ code: 50000, msg: '服务繁忙' }));
+    record('get_api_get_dynamics_dynamics', () => answer.clone());
+    record('get_api_get_get_userInfo_dynamics_id_Module', ok(BOARD));
+    const edits = record('get_api_add_dynamics_edit');
+    // A board kept from before must not let an empty form go out as the post.
+    localSet('post_select_module_obj', BOARD);
+    const page = await mountScreen(COMPOSER, { id: 40, is_edit_status: 1 });
+    await settle();
+    expect(root(page).querySelector('textarea[name="content"]')).toBeNull();
+    await publish(page);
+    await click(root(page).querySelector('.composer-bar__close')!);
+    expect(sheetEntries()).toEqual(['直接退出', '取消']);
+    await chooseInSheet('取消');
+    expect(edits).toEqual([]);
+
+    answer = new Response(JSON.stringify({ code: 10001, msg: '操作成功', data: POST }));
+    await click(byText(root(page), '.composer-pending button', '重新加载'));
+    await settle();
+    expect(boardName(page)).toBe('数学思维');
+    await publish(page);
+    expect(edits[0].input).toMatchObject({ id: '40', title: '旧帖', module_id: 4 });
+    await afterMove(() => expect(page.isClosed()).toBe(true));
+  });
+
   it('leaves no board chosen when the board cannot be read', async () => {
     record('get_api_get_dynamics_dynamics', ok(POST));
     record('get_api_get_get_userInfo_dynamics_id_Module', () => new Response(JSON.stringify({ code: 50001, msg: '内容不存在或已删除' })));
