@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import PageHost from '../../src/platform/PageHost.vue';
+import PageFixed from '../../src/platform/PageFixed.vue';
 import { clearScreens, registerScreens, type ScreenRow } from '../../src/platform/screens.ts';
 import {
   getCurrentPages,
@@ -31,6 +32,7 @@ const LOGIN = 'pages/login_page/login_page';
 const UPDATE = 'pages/app_update';
 const COMPOSE = 'pages/home_page/add_dynamics';
 const REGISTER = 'pages/login_page/login_register';
+const BOARD = 'pages/home_chat_page/home_chat_page';
 
 let log: string[] = [];
 let setups: Record<string, number> = {};
@@ -65,6 +67,17 @@ const rows: ScreenRow[] = [
   { path: UPDATE, title: '', transparent: true, load: async () => screen(UPDATE) },
   { path: COMPOSE, title: '发布内容', keyboardResize: true, load: async () => screen(COMPOSE) },
   { path: REGISTER, title: '新用户注册', signedOutBase: LOGIN, load: async () => screen(REGISTER) },
+  {
+    path: BOARD,
+    title: '聊天',
+    tab: true,
+    pullDown: true,
+    load: async () =>
+      defineComponent({
+        setup: () => () =>
+          h('div', [h(PageFixed, { pullOffset: '52px' }, () => h('nav', { class: 'top-bar' })), h('p', { class: 'rows' }, 'rows')]),
+      }),
+  },
 ];
 
 let host: VueWrapper | null = null;
@@ -229,6 +242,23 @@ describe('screen flags', () => {
     expect(document.querySelector(`.yl-page[data-page="${UPDATE}"]`)!.classList).toContain('yl-page--transparent');
     await navigateTo({ url: LOG });
     expect(visible()).toEqual(['log_details']);
+  });
+
+  it('the fixed parts of a pull-down page sit beside what the pull moves, the indicator below the top bar', async () => {
+    await mountHost();
+    await reLaunch({ url: BOARD });
+    await flushPromises();
+    const page = document.querySelector<HTMLElement>(`.yl-page[data-page="${BOARD}"]`)!;
+    const bar = page.querySelector('.top-bar')!;
+    expect(bar.closest('.van-pull-refresh__track')).toBeNull();
+    expect(bar.closest('.yl-page__fixed')).not.toBeNull();
+    expect(page.querySelector('.rows')!.closest('.van-pull-refresh__track')).not.toBeNull();
+    expect(page.style.getPropertyValue('--yl-pull-offset')).toBe('52px');
+
+    // Outside a page the parts stay where they are written.
+    const alone = mount(PageFixed, { slots: { default: () => h('nav', { class: 'alone' }) }, attachTo: document.body });
+    expect(alone.find('.alone').exists()).toBe(true);
+    alone.unmount();
   });
 
   it('a keyboard-resizing page keeps its content above the keyboard', async () => {
