@@ -43,6 +43,18 @@ describe('board picker', () => {
     expect(root(empty).textContent).toContain('暂无数据');
   });
 
+  it('shows a neutral tile for a board whose picture is missing or does not load', async () => {
+    record('get_api_get_get_userInfo_dynamicsModule', listPage([...boards(1), { ...boards(1, 2)[0], image_url: '/uploads/b2.jpg' }]));
+    const page = await mountScreen(PICKER);
+    const rows = root(page).querySelectorAll('.module-row');
+    expect(rows[0].querySelector('img')).toBeNull();
+    expect(rows[0].querySelector('.module-row__picture--none')).not.toBeNull();
+    rows[1].querySelector('img')!.dispatchEvent(new Event('error'));
+    await page.wrapper.vm.$nextTick();
+    expect(rows[1].querySelector('img')).toBeNull();
+    expect(rows[1].querySelector('.module-row__picture--none')).not.toBeNull();
+  });
+
   it('ticks the chosen board at once, stores it and goes back half a second later', async () => {
     record('get_api_get_get_userInfo_dynamicsModule', listPage(boards(3)));
     const page = await mountScreen(PICKER);
