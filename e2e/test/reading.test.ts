@@ -249,6 +249,30 @@ describe('reading and responding', () => {
     expect(await detail.locator('[data-test=detail-actions]').count()).toBe(0);
   });
 
+  it('a long unbroken title and text wrap inside the card and the detail screen', async () => {
+    const { page } = await signedInHome();
+    const word = 'https://example.com/' + 'averyverylongpathwithoutanybreak'.repeat(3);
+    // The official account's feed shows its newest item first.
+    const id = await insertItem({ user_id: 1, type: 2, title: `超长标题${word}`, content: `<p>${word}${'31415926'.repeat(12)}</p>` });
+    const overflow = (path: string) =>
+      screen(page, path)
+        .locator('.yl-page__scroll')
+        .evaluate((el) => el.scrollWidth - el.clientWidth);
+
+    await screen(page, HOME).locator('[data-test=feed-tab-2]').tap();
+    const card = screen(page, HOME).locator(`[data-test=content-card][data-item-id="${id}"]`);
+    await card.waitFor();
+    const title = card.locator('[data-test=card-title]');
+    const [cardBox, titleBox] = [(await card.boundingBox())!, (await title.boundingBox())!];
+    expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    expect(await overflow(HOME)).toBe(0);
+
+    await title.tap();
+    await page.waitForURL((url) => url.hash.startsWith(`#/${LOG}?id=${id}`));
+    await poll(() => screen(page, LOG).locator('[data-test=detail-item]').count()).toBe(1);
+    expect(await overflow(LOG)).toBe(0);
+  });
+
   it('a script in an item\'s content never runs', async () => {
     const { page } = await signedInHome();
     const dialogs: string[] = [];
