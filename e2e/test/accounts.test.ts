@@ -274,3 +274,24 @@ describe('getting into an account', () => {
     expect(harness.sms.lastCode(phone)).toMatch(/^\d+$/);
   });
 });
+
+describe('children list', () => {
+  it('a long name gives way: gender and age stay whole on the name line', async () => {
+    const parent = await harness.app.db.selectFrom('users').select('id').where('username', '=', '13800000005').executeTakeFirstOrThrow();
+    await harness.app.db
+      .updateTable('children')
+      .set({ name: '欧阳娜娜小朋友的名字特别长ABCDEFGHIJKLMNOPQRSTUVWXYZ' })
+      .where('user_id', '=', Number(parent.id))
+      .execute();
+    const { page } = await openSignIn();
+    await signInByPassword(page, '13800000005', harness.demoPassword);
+    await waitForHash(page, HOME);
+    await page.evaluate(() => (location.hash = '#/pages/my_center/edit_children_list'));
+    const age = shown(page, '.child-row__age').first();
+    await age.waitFor();
+    const [ageBox, nameBox] = [(await age.boundingBox())!, (await shown(page, '.child-row__name').first().boundingBox())!];
+    // one line each, side by side
+    expect(ageBox.height).toBeLessThan(nameBox.height);
+    expect(ageBox.x).toBeGreaterThan(nameBox.x + nameBox.width);
+  });
+});
