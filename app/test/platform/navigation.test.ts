@@ -72,11 +72,8 @@ const rows: ScreenRow[] = [
     title: '聊天',
     tab: true,
     pullDown: true,
-    load: async () =>
-      defineComponent({
-        setup: () => () =>
-          h('div', [h(PageFixed, { pullOffset: '52px' }, () => h('nav', { class: 'top-bar' })), h('p', { class: 'rows' }, 'rows')]),
-      }),
+    // a functional screen: a bar kept in place over its rows
+    load: async () => () => h('div', [h(PageFixed, { pullOffset: '52px' }, () => h('nav', { class: 'top-bar' })), h('p', { class: 'rows' }, 'rows')]),
   },
 ];
 
