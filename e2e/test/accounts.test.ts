@@ -277,14 +277,16 @@ describe('getting into an account', () => {
 
 describe('children list', () => {
   it('a long name gives way: gender and age stay whole on the name line', async () => {
-    const parent = await harness.app.db.selectFrom('users').select('id').where('username', '=', '13800000005').executeTakeFirstOrThrow();
+    // a parent no other journey here signs in as (the reset journey changes its number's password)
+    const phone = '13800000007';
+    const parent = await harness.app.db.selectFrom('users').select('id').where('username', '=', phone).executeTakeFirstOrThrow();
     await harness.app.db
       .updateTable('children')
       .set({ name: '欧阳娜娜小朋友的名字特别长ABCDEFGHIJKLMNOPQRSTUVWXYZ' })
       .where('user_id', '=', Number(parent.id))
       .execute();
     const { page } = await openSignIn();
-    await signInByPassword(page, '13800000005', harness.demoPassword);
+    await signInByPassword(page, phone, harness.demoPassword);
     await waitForHash(page, HOME);
     await page.evaluate(() => (location.hash = '#/pages/my_center/edit_children_list'));
     const age = shown(page, '.child-row__age').first();
