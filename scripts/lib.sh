@@ -116,6 +116,8 @@ ensure_local_env() {
     [[ "$key" =~ ^[A-Z_][A-Z0-9_]*$ ]] || continue
     if [ -z "${!key:-}" ]; then
       export "$key=$value"
+      # lets the service's start-up hint say where the demo password is kept
+      [ "$key" = "DEMO_PASSWORD" ] && export DEMO_PASSWORD_SOURCE=local-env
     fi
   done <"$LOCAL_ENV_FILE"
 }

@@ -52,7 +52,8 @@ async function main(): Promise<void> {
     const phones = DEMO_USERS.map((u) => u.phone);
     lines.push(
       `Demo accounts: ${phones[0]} (official account, ${DEMO_USERS[0].nickname}) and ${phones.slice(1).join(', ')}.`,
-      'Sign in with "密码登录": the password is the DEMO_PASSWORD value in data/local.env.',
+      // Where the password came from, never the password itself.
+      `Sign in with "密码登录": the password is the DEMO_PASSWORD setting${process.env.DEMO_PASSWORD_SOURCE === 'local-env' ? ' (see data/local.env)' : ''}.`,
     );
   }
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
