@@ -117,7 +117,7 @@ ensure_local_env() {
     if [ -z "${!key:-}" ]; then
       export "$key=$value"
       # lets the service's start-up hint say where the demo password is kept
-      [ "$key" = "DEMO_PASSWORD" ] && export DEMO_PASSWORD_SOURCE=local-env
+      if [ "$key" = "DEMO_PASSWORD" ]; then export DEMO_PASSWORD_SOURCE=local-env; fi
     fi
   done <"$LOCAL_ENV_FILE"
 }
