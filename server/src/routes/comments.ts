@@ -7,14 +7,14 @@ import { pageProperties, type PageInput } from '../domain/content/paging.ts';
 import { addComment, deleteComment, postComments, twoLevelComments } from '../domain/content/comments.ts';
 import { optionalId } from '../domain/content/authoring.ts';
 
-const itemId = { type: 'integer', minimum: 1, title: 'dynamics_id' };
+const itemId = { type: 'integer', minimum: 1, title: '内容编号' };
 
 export async function commentsRoutes(app: FastifyInstance): Promise<void> {
   serve<PageInput & { dynamics_id: number; top_id?: number }>(app, 'main', 'get_api_get_dynamics_Comment', {
     auth: 'optional',
     input: {
       type: 'object',
-      properties: { ...pageProperties, dynamics_id: itemId, top_id: { type: 'integer', minimum: 0, title: 'top_id' } },
+      properties: { ...pageProperties, dynamics_id: itemId, top_id: { type: 'integer', minimum: 0, title: '评论编号' } },
       required: ['dynamics_id'],
     },
     handler: ({ input, user }) => twoLevelComments(app, input, user?.id ?? null),
@@ -31,8 +31,8 @@ export async function commentsRoutes(app: FastifyInstance): Promise<void> {
         properties: {
           ...pageProperties,
           dynamics_id: itemId,
-          type: { type: 'integer', enum: [0, 1, 2], default: 0, title: 'type' },
-          order_type: { type: 'string', enum: ['asc', 'desc'], default: 'desc', title: 'order_type' },
+          type: { type: 'integer', enum: [0, 1, 2], default: 0, title: '评论类型' },
+          order_type: { type: 'string', enum: ['asc', 'desc'], default: 'desc', title: '排序方式' },
         },
         required: ['dynamics_id'],
       },
@@ -51,7 +51,7 @@ export async function commentsRoutes(app: FastifyInstance): Promise<void> {
         properties: {
           dynamics_id: itemId,
           content: { type: 'string', maxLength: 20000, title: '评论内容' },
-          pid: { type: 'integer', minimum: 0, default: 0, title: 'pid' },
+          pid: { type: 'integer', minimum: 0, default: 0, title: '回复的评论' },
           image: {},
           refer_id: {},
         },
@@ -64,7 +64,7 @@ export async function commentsRoutes(app: FastifyInstance): Promise<void> {
           content: input.content,
           pid: input.pid,
           image: parseIdList(input.image),
-          refer_id: optionalId(input.refer_id, 'refer_id'),
+          refer_id: optionalId(input.refer_id, '引用内容'),
         });
       },
     },
@@ -72,7 +72,7 @@ export async function commentsRoutes(app: FastifyInstance): Promise<void> {
 
   serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_comment_del', {
     auth: 'required',
-    input: { type: 'object', properties: { id: { type: 'integer', minimum: 1, title: 'id' } } },
+    input: { type: 'object', properties: { id: { type: 'integer', minimum: 1, title: '评论编号' } } },
     handler: async ({ input, user }) => {
       await deleteComment(app, user!.id, input.id);
     },

@@ -8,7 +8,7 @@ import { deleteItem, hideItem, itemDetail, reportItem, toggleMark } from '../dom
 import { addItem, editItem, type ItemInput } from '../domain/content/authoring.ts';
 import { boardById, listBoards } from '../domain/content/boards.ts';
 
-const idField = { type: 'integer', minimum: 1, title: 'id' };
+const idField = { type: 'integer', minimum: 1, title: '编号' };
 
 /** Generous for a person, tight for a script. */
 function limitRate(app: FastifyInstance, action: string, userId: number, limit: number, windowMs: number): void {
@@ -16,14 +16,14 @@ function limitRate(app: FastifyInstance, action: string, userId: number, limit: 
 }
 const pageOnly = { type: 'object', properties: { ...pageProperties } } as const;
 /** The pickers send `type` "" for every kind. */
-const typeFilter = { type: 'integer', enum: [1, 2, 3, 4], title: 'type' };
+const typeFilter = { type: 'integer', enum: [1, 2, 3, 4], title: '内容类型' };
 
 const itemFields = {
-  type: { type: 'integer', title: 'type' },
+  type: { type: 'integer', title: '内容类型' },
   title: { type: 'string', maxLength: 200, title: '标题' },
   content: { type: 'string', title: '内容' },
-  status: { type: 'integer', enum: [0, 1], title: 'status' },
-  tag: { type: 'string', maxLength: 200, title: 'tag' },
+  status: { type: 'integer', enum: [0, 1], title: '发布状态' },
+  tag: { type: 'string', maxLength: 200, title: '标签' },
   // Ids arrive as numbers, numeric texts, "" or null depending on the screen; the domain reads them.
   image: {},
   refer_id: {},
@@ -59,7 +59,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     auth: 'optional',
     input: {
       type: 'object',
-      properties: { type: { type: 'integer', enum: [1, 2], default: 1, title: 'type' } },
+      properties: { type: { type: 'integer', enum: [1, 2], default: 1, title: '类型' } },
     },
     handler: ({ input }) => bannersOf(app, input.type),
   });
@@ -70,8 +70,8 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       type: 'object',
       properties: {
         ...pageProperties,
-        refer_id: { type: 'integer', minimum: 1, title: 'refer_id' },
-        order_field: { type: 'string', enum: ['time', 'view'], default: 'time', title: 'order_field' },
+        refer_id: { type: 'integer', minimum: 1, title: '问题编号' },
+        order_field: { type: 'string', enum: ['time', 'view'], default: 'time', title: '排序方式' },
       },
       required: ['refer_id'],
     },

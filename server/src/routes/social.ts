@@ -10,7 +10,7 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     auth: 'required',
     input: {
       type: 'object',
-      properties: { target_id: { type: 'integer', minimum: 1, title: 'target_id' } },
+      properties: { target_id: { type: 'integer', minimum: 1, title: '用户编号' } },
       required: ['target_id'],
     },
     handler: ({ input, user }) => {

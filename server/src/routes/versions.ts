@@ -23,7 +23,7 @@ export async function versionsRoutes(app: FastifyInstance): Promise<void> {
     auth: 'optional',
     input: {
       type: 'object',
-      properties: { system: systemField, version: { type: 'string', maxLength: 32 }, name: { type: 'string', maxLength: 64 } },
+      properties: { system: systemField, version: { type: 'string', maxLength: 32, title: '版本号' }, name: { type: 'string', maxLength: 64, title: '应用名称' } },
     },
     handler: async ({ input }) => {
       // The web build sends no usable system: it gets the newest release of any platform.
@@ -40,7 +40,8 @@ export async function versionsRoutes(app: FastifyInstance): Promise<void> {
     input: {
       type: 'object',
       properties: {
-        page: { type: 'integer', minimum: 1, default: 1, title: '页码' },
+        // Capped so that the offset stays a number the database takes.
+        page: { type: 'integer', minimum: 1, maximum: 100000, default: 1, title: '页码' },
         limit: { type: 'integer', minimum: 1, maximum: 100, default: 30, title: '每页条数' },
         system: systemField,
       },

@@ -77,7 +77,7 @@ async function prepare(
 
   if (title === '' && clean.textLength === 0 && imageIds.length === 0) throw fail.badRequest('请输入内容');
 
-  let referId = optionalId(input.refer_id, 'refer_id');
+  let referId = optionalId(input.refer_id, '引用内容');
   const unchangedRefer = stored !== null && referId === stored.refer_id;
   if (referId !== null && !unchangedRefer) {
     if (type === 1 || type === 2) await checkQuestion(app, referId);
@@ -88,7 +88,7 @@ async function prepare(
 
   let moduleId: number | null = null;
   if (type === 4) {
-    moduleId = optionalId(input.module_id, 'module_id');
+    moduleId = optionalId(input.module_id, '板块');
     if (moduleId === null) throw fail.badRequest('请选择所属板块');
     const board = await app.db.selectFrom('modules').select('id').where('id', '=', moduleId).executeTakeFirst();
     if (!board) throw fail.badRequest('所选板块不存在');

@@ -2,8 +2,8 @@
 export const MAX_LIMIT = 50;
 
 export const pageProperties = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1, title: 'page' },
-  limit: { type: 'integer', minimum: 1, maximum: 1000, default: 10, title: 'limit' },
+  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1, title: '页码' },
+  limit: { type: 'integer', minimum: 1, maximum: 1000, default: 10, title: '每页条数' },
 } as const;
 
 export interface PageInput {
