@@ -306,7 +306,10 @@ function createHistoryMirror(): { mirror: AddressMirror; stop(): void } {
       return;
     }
     if (depth !== null) depthHere = depth;
-    void enqueue(() => browserTraversal(depth, historyMirror, go));
+    // Read a typed address now: a move still under way (the start-up one, say) rewrites the address
+    // before this traversal gets its turn.
+    const typed = depth === null ? readAddress() : '';
+    void enqueue(() => browserTraversal(depth, historyMirror, go, typed));
   };
   window.addEventListener('popstate', onPopState);
   return {
@@ -316,13 +319,17 @@ function createHistoryMirror(): { mirror: AddressMirror; stop(): void } {
 }
 
 /** The browser moved through its history on its own (back or forward button, a typed address). */
-async function browserTraversal(depth: number | null, address: AddressMirror, go: (delta: number) => Promise<void>): Promise<void> {
+async function browserTraversal(
+  depth: number | null,
+  address: AddressMirror,
+  go: (delta: number) => Promise<void>,
+  typed: string,
+): Promise<void> {
   const top = currentPage();
   if (!top) return;
   const c = pageStack.stack.length - 1;
   if (depth === null) {
     // An entry this stack did not write: an address typed or edited by hand.
-    const typed = readAddress();
     const { path, query } = parseUrl(typed);
     if (typed && findScreen(path) && urlOf(path, query) !== top.url) await openPage(typed, 'replace');
     else address.replace(top, c);

@@ -398,6 +398,18 @@ describe('the address mirrors the top page', () => {
     expect((history.state as { yl: number }).yl).toBe(1);
   });
 
+  it('an address typed while the start-up move is still under way is not lost', async () => {
+    // The start-up move has read the (empty) address but not yet opened the entry screen.
+    host = mount(PageHost, { props: { boot: true }, attachTo: document.body });
+    location.hash = `#/${LOG}?id=4`;
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
+    expect(paths()).toEqual(['home_page', 'log_details']);
+    expect(currentPage()!.query).toEqual({ id: '4' });
+  });
+
   it.each([
     ['a non-tab page reopens above the entry screen', `#/${LOG}?id=7`, true, ['home_page', 'log_details']],
     ['a tab page reopens alone', `#/${MINE}`, true, ['my_center']],
