@@ -1,8 +1,8 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Kysely } from 'kysely';
-import { createFieldCipher, type FieldCipher } from '@yl/protocol';
+import { Code, createFieldCipher, type FieldCipher } from '@yl/protocol';
 import type { Settings } from './settings.ts';
 import type { Database } from './db/schema.ts';
 import { migrateToLatest, openDatabase, removeDatabaseFile } from './db/connect.ts';
@@ -62,6 +62,10 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     bodyLimit: 2 * 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // A path that does not decode (a stray "%") is answered like any bad request, not with Fastify's own text.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ code: Code.BAD_REQUEST, msg: '请求地址不正确' });
+    },
   });
 
   const opened = openDatabase(settings.databaseUrl);

@@ -102,7 +102,11 @@ function probes(row: OperationRow): Probe[] {
   }
   const plain = row.path.replace('{id}', '1');
   list.push({ label: 'duplicated query keys', method: row.method, url: `${plain}?id=1&id=2&page=1&page=x&limit=2&limit=3`, headers: json, payload: row.method === 'GET' ? undefined : '{}' });
+  for (const query of ['page=%ZZ&limit=%E0%A4%A', 'page[]=1&limit[x]=2', '__proto__[a]=1&constructor=2', '%00=%00']) {
+    list.push({ label: `query ${query}`, method: row.method, url: `${plain}?${query}`, headers: json, payload: row.method === 'GET' ? undefined : '{}' });
+  }
   if (row.path.endsWith('{id}')) {
+    list.push({ label: 'a path id that does not decode', method: row.method, url: row.path.replace('{id}', '%E0%A4%A'), headers: json, payload: row.method === 'GET' ? undefined : '{}' });
     for (const id of BAD_IDS) list.push({ ...request(`path id ${id}`, base), url: row.path.replace('{id}', encodeURIComponent(id)) });
   }
   if (row.method !== 'GET') {
