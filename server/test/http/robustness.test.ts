@@ -18,7 +18,6 @@ vi.mock('../../src/http/serve.ts', async (importOriginal) => {
 });
 
 const t: TestApp = await buildTestApp({ env: { SEED_DEMO: '1' } });
-const token = (await createUser(t.app, { nickname: '健壮性' })).token;
 afterAll(() => t.close());
 
 // One row per served route: names sharing a route reach the same handler.
@@ -71,6 +70,13 @@ function baseInput(schema: InputSchema | undefined): Record<string, unknown> {
   return input;
 }
 
+/** Stands for the caller's current session in a probe's headers. */
+const SESSION = 'current-session';
+
+function withSession(headers: Record<string, string> | undefined, token: string) {
+  return headers?.authorization === SESSION ? { ...headers, authorization: token } : headers;
+}
+
 interface Probe {
   label: string;
   method: string;
@@ -83,8 +89,9 @@ interface Probe {
 function probes(row: OperationRow): Probe[] {
   const schema = declared.get(`${row.group}.${row.name}`);
   const base = baseInput(schema);
-  const fields = [...new Set([...Object.keys(schema?.properties ?? {}), 'page', 'id'])];
-  const auth = { authorization: token };
+  // Undeclared names too: a handler must not read what its schema does not check.
+  const fields = [...new Set([...Object.keys(schema?.properties ?? {}), 'page', 'limit', 'type', 'content', 'id'])];
+  const auth = { authorization: SESSION };
   const json = { ...auth, 'content-type': 'application/json' };
   const request = (label: string, input: Record<string, unknown>): Probe => {
     const url = fillPath(row.path, { id: 1 });
@@ -121,16 +128,18 @@ function probes(row: OperationRow): Probe[] {
   return list;
 }
 
+/** Rows of every table and codes sent: a refusal must leave them as they were. */
 async function tableCounts(): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const table of await t.app.db.introspection.getTables()) {
-    if (table.name === 'sessions' || table.name.startsWith('kysely_')) continue;
+    if (table.name.startsWith('kysely_')) continue;
     const row = await t.app.db
       .selectFrom(table.name as never)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     counts[table.name] = Number((row as { n: number }).n);
   }
+  counts.smsSent = t.sms.sent.length;
   return counts;
 }
 
@@ -145,14 +154,17 @@ describe('bad input to every served operation', () => {
 
   it.each(served.map((row) => [`${row.group}.${row.name}`, row] as const))('%s', async (_name, row) => {
     const faults: string[] = [];
+    const user = await createUser(t.app, { nickname: '健壮性' });
+    let token = user.token;
+    let before = await tableCounts();
     for (const probe of probes(row)) {
-      const before = await tableCounts();
-      const res = await t.app.inject({ method: probe.method as 'GET', url: probe.url, headers: probe.headers, payload: probe.payload });
+      const res = await t.app.inject({ method: probe.method as 'GET', url: probe.url, headers: withSession(probe.headers, token), payload: probe.payload });
       let body: { code?: unknown; msg?: unknown };
       try {
         body = res.json();
       } catch {
         faults.push(`${probe.label}: not JSON (${res.statusCode})`);
+        before = await tableCounts();
         continue;
       }
       const msg = typeof body.msg === 'string' ? body.msg : '';
@@ -163,10 +175,11 @@ describe('bad input to every served operation', () => {
         !HAN.test(msg) && `msg ${JSON.stringify(msg)} is not Chinese`,
         INTERNALS.test(msg) && `msg ${JSON.stringify(msg)} shows internals`,
       ].filter(Boolean);
-      if (body.code !== Code.OK && problems.length === 0) {
-        const after = await tableCounts();
-        if (JSON.stringify(after) !== JSON.stringify(before)) problems.push('stored something while refusing');
-      }
+      // Refreshing hands out a new session and ends the old one: carry on with a fresh one.
+      if (!(await t.app.sessions.verify(token))) token = await t.app.sessions.issue(user.id);
+      const after = await tableCounts();
+      if (body.code !== Code.OK && JSON.stringify(after) !== JSON.stringify(before)) problems.push('stored something while refusing');
+      before = after;
       if (problems.length > 0) faults.push(`${probe.label}: ${problems.join(', ')} [${msg}]`);
     }
     expect(faults).toEqual([]);
