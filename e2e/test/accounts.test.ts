@@ -43,19 +43,43 @@ async function toast(page: Page, text: string): Promise<void> {
   await poll(() => shown(page, '.van-toast__text').allInnerTexts()).toContain(text);
 }
 
+/** Puzzle fetches of each page still waiting for their reply. */
+const puzzlesInFlight = new WeakMap<Page, { count: number }>();
+
 /** The task ids of the puzzles the page was handed, in order (the last one is on screen). */
 function watchPuzzles(page: Page): string[] {
   const tasks: string[] = [];
+  const inFlight = { count: 0 };
+  puzzlesInFlight.set(page, inFlight);
+  const isPuzzle = (url: string) => new URL(url).pathname === '/parent/verify/init';
+  page.on('request', (request) => {
+    if (isPuzzle(request.url())) inFlight.count += 1;
+  });
+  page.on('requestfailed', (request) => {
+    if (isPuzzle(request.url())) inFlight.count -= 1;
+  });
   page.on('response', (response) => {
-    if (new URL(response.url()).pathname !== '/parent/verify/init') return;
+    if (!isPuzzle(response.url())) return;
     response
       .json()
       .then((body: { data?: { task_id?: string } }) => {
         if (body?.data?.task_id) tasks.push(body.data.task_id);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        inFlight.count -= 1;
+      });
   });
   return tasks;
+}
+
+/**
+ * The task of the puzzle on screen: the last one handed over once no fetch is under way (a screen
+ * fetches one when it opens, and the screen below may have fetched its own a moment before).
+ */
+async function puzzleOnScreen(page: Page, tasks: string[], moreThan = 0): Promise<string> {
+  await poll(() => puzzlesInFlight.get(page)!.count === 0 && tasks.length > moreThan).toBe(true);
+  return tasks.at(-1)!;
 }
 
 /**
@@ -107,8 +131,7 @@ async function slide(page: Page, dx: number, by: 'mouse' | 'touch' = 'mouse'): P
 async function sendCode(page: Page, tasks: string[], phone: string, by: 'mouse' | 'touch' = 'mouse'): Promise<string> {
   await button(page, '发送验证码').click();
   await page.locator('.verify-code__knob').waitFor({ state: 'visible' });
-  await poll(() => tasks.length).toBeGreaterThan(0);
-  const answer = harness.app.accounts.puzzles.peekAnswer(tasks.at(-1)!);
+  const answer = harness.app.accounts.puzzles.peekAnswer(await puzzleOnScreen(page, tasks));
   expect(answer).toBeTypeOf('number');
   await slide(page, answer!, by);
   await toast(page, '验证码发送成功');
@@ -255,19 +278,19 @@ describe('getting into an account', () => {
     await waitForHash(page, '#/pages/login_page/login_register');
     await type(page, 'phone', phone);
     await button(page, '发送验证码').click();
-    await poll(() => tasks.length).toBeGreaterThan(0);
-    const first = tasks.at(-1)!;
+    await page.locator('.verify-code__knob').waitFor({ state: 'visible' });
+    const first = await puzzleOnScreen(page, tasks);
+    const handed = tasks.length;
     const answer = harness.app.accounts.puzzles.peekAnswer(first)!;
     // Well away from the gap, inside the track.
     await slide(page, answer > 110 ? answer - 60 : answer + 60);
-    await poll(() => tasks.length).toBeGreaterThan(1);
     await toast(page, PUZZLE_WRONG_MSG);
+    const second = await puzzleOnScreen(page, tasks, handed);
     expect(harness.sms.lastCode(phone)).toBeUndefined();
     await poll(() => page.locator('.verify-code').count()).toBe(1);
     expect(await shown(page, 'button[class*="__send"]').innerText()).toBe('发送验证码');
 
     // The new puzzle on screen can be solved.
-    const second = tasks.at(-1)!;
     expect(second).not.toBe(first);
     await slide(page, harness.app.accounts.puzzles.peekAnswer(second)!);
     await toast(page, '验证码发送成功');
