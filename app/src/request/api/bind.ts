@@ -1,8 +1,10 @@
 import { fillPath, operations, type OperationGroup, type OperationName, type ResponseEnvelope } from '@yl/protocol';
-import { request } from '../request_config.ts';
+import { request, type RequestDescription } from '../request_config.ts';
 
 export type OperationParams = Record<string, unknown>;
-export type ApiOperation = <T = unknown>(params?: OperationParams | null) => Promise<ResponseEnvelope<T>>;
+/** How one call is made beyond its parameters. */
+export type CallOptions = Pick<RequestDescription, 'quietCodes'>;
+export type ApiOperation = <T = unknown>(params?: OperationParams | null, options?: CallOptions) => Promise<ResponseEnvelope<T>>;
 
 /**
  * One function per operation of the group: the path's `{id}` is filled from the parameters (which
@@ -12,8 +14,8 @@ export function bindGroup<G extends OperationGroup>(group: G): Record<OperationN
   const api = {} as Record<string, ApiOperation>;
   for (const row of operations) {
     if (row.group !== group) continue;
-    api[row.name] = <T>(params?: OperationParams | null) =>
-      request<T>({ url: fillPath(row.path, params ?? undefined), method: row.method, data: params ?? {} });
+    api[row.name] = <T>(params?: OperationParams | null, options?: CallOptions) =>
+      request<T>({ url: fillPath(row.path, params ?? undefined), method: row.method, data: params ?? {}, ...options });
   }
   return Object.freeze(api) as Record<OperationName<G>, ApiOperation>;
 }
