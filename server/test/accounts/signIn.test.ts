@@ -128,6 +128,13 @@ describe('password sign-in', () => {
     expect((await signInFrom('10.1.1.1', phone, 'right-one')).code).toBe(42900);
     expect((await signInFrom('10.1.1.2', phone, 'right-one')).code).toBe(10001);
   });
+
+  it('counts an IPv6 client by its /64, however often it changes address inside it', async () => {
+    const { phone } = await createUser(t.app, { password: 'right-one' });
+    for (let i = 0; i < 20; i++) await signInFrom(`2001:db8:7:1:${i.toString(16)}::${i + 1}`, nextPhone(), 'guess');
+    expect((await signInFrom('2001:db8:7:1:ffff::9', phone, 'right-one')).code).toBe(42900);
+    expect((await signInFrom('2001:db8:7:2::1', phone, 'right-one')).code).toBe(10001);
+  });
 });
 
 describe('SMS sign-in', () => {
