@@ -15,8 +15,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: {
-      launchShowDuration: 0,
-      launchAutoHide: false,
+      // The web splash of index.html takes over as soon as the web view paints.
+      launchShowDuration: 400,
+      launchAutoHide: true,
       backgroundColor: '#ffffff',
       showSpinner: false,
     },
