@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { CommentItem, CommentPage, ItemImage } from '@yl/protocol';
 import type { CommentsTable } from '../../db/tables/content.ts';
-import { Code } from '@yl/protocol';
+import { Code, DynamicsType } from '@yl/protocol';
 import { ServiceError, fail } from '../../http/errors.ts';
 import { fileUrl, imageUrl, ownImages } from '../images.ts';
 import { findPublishedItem, findReadableItem } from './items.ts';
@@ -195,7 +195,7 @@ export interface NewComment {
 export async function addComment(app: FastifyInstance, userId: number, input: NewComment): Promise<CommentItem> {
   const item = await findPublishedItem(app, input.dynamics_id);
   // A question is answered by thoughts and logs, not commented on.
-  if (item.type === 3) throw fail.badRequest('问题请通过回答参与讨论');
+  if (item.type === DynamicsType.QUESTION) throw fail.badRequest('问题请通过回答参与讨论');
   const content = stripTags(input.content);
   if (content.trim() === '') throw fail.badRequest('请输入内容');
   if ([...content].length > COMMENT_MAX_CHARS) throw fail.badRequest(`评论不能超过${COMMENT_MAX_CHARS}字`);

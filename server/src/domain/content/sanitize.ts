@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
 import { ownImageByUrl } from '../images.ts';
+import { DynamicsType } from '@yl/protocol';
 
 export interface CleanContent {
   /** HTML holding only text, `<br />`, and for logs `<p>` and images of the writer's own uploads. */
@@ -70,7 +71,7 @@ export async function cleanContent(
   type: number,
   dirty: string,
 ): Promise<CleanContent> {
-  if (type !== 2) {
+  if (type !== DynamicsType.LOG) {
     const html = dirty
       .split(/<br\s*\/?>/i)
       .map((line) => escapeText(decodeEntities(line)))
