@@ -128,6 +128,17 @@ describe('new post', () => {
     expect(asked).toEqual([3]);
   });
 
+  it('says "最多3张图片" when more pictures are chosen than there is room for, and sends only those that fit', async () => {
+    const { asked } = pickPictures(5, { capped: false });
+    const sent = uploads();
+    const page = await mountScreen(COMPOSER);
+    await click(byText(root(page), '.attach-row button', '图片'));
+    expect(asked).toEqual([3]);
+    expect(sent).toHaveLength(3);
+    expect(root(page).querySelectorAll('.image-grid__item')).toHaveLength(3);
+    expect(await toastText()).toBe('最多3张图片');
+  });
+
   it('"直接退出" leaves and the composer opens again with no board and no reference', async () => {
     localSet('post_select_module_obj', BOARD);
     localSet('to_post_add_select', LOG);
