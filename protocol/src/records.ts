@@ -257,3 +257,73 @@ export interface NoticeStatistics {
   new_msg_num: number;
   new_total: number;
 }
+
+/** One row of the conversation list (`get_api_privateMsgUser`). */
+export interface ConversationItem {
+  /** The conversation; deleting takes it. */
+  id: number;
+  /** The other party. */
+  user_id: number;
+  nickname: string;
+  avatar_url: string;
+  /** Text of the last message ("[图片]" for a picture). */
+  last_msg: string;
+  /** Time of the last activity, Unix seconds. */
+  update_time: number;
+  /** Messages of the other party the user has not read. */
+  new_count: number;
+  /** 1 while the other party is on the real-time channel. */
+  is_online: number;
+}
+
+/** One message of a private chat. */
+export interface PrivateMessage {
+  id: number;
+  from_user_id: number;
+  to_user_id: number;
+  /** 1 text, 2 picture (`content` is then the picture's address). */
+  msg_type: number;
+  content: string;
+  is_read: number;
+  create_time: number;
+  /** The sender's own id of the message, when it gave one. */
+  client_msg_id?: string;
+}
+
+/** The other user of a private chat (`get_api_userInfo` of the messages group). */
+export interface ChatUser {
+  id: number;
+  nickname: string;
+  avatar_url: string;
+  is_online: number;
+  /** 1 when the signed-in user has blocked them. */
+  is_black: number;
+}
+
+/** Who acted, in a notice. */
+export interface NoticeActor {
+  id: number;
+  nickname: string;
+  avatar_url: string;
+  child_arr?: { id: number; sex: number; age: number }[];
+}
+
+/** One notice of the three notice lists; each list fills the fields it shows. */
+export interface NoticeItem {
+  id: number;
+  user_info: NoticeActor;
+  create_time: number;
+  /** Likes and collections: 5 like, 6 collection. */
+  type?: number;
+  /** Comments: the kind of notice as worded by the service. */
+  type_text?: string;
+  /** Comments: the comment the notice is about (a reply from the list answers it). */
+  comment_id?: number;
+  /** Comments: that comment as markup (the typed text, escaped, line breaks as `<br>`). */
+  comment_content?: string;
+  comment_is_deleted?: number;
+  /** Comments: the comment that was answered, as plain text. */
+  p_comment_content?: string;
+  dynamics_id?: number;
+  dynamics_info?: { type: number; title: string; content: string };
+}
