@@ -258,39 +258,135 @@ export interface NoticeStatistics {
   new_total: number;
 }
 
-/** One row of the conversation list (`get_api_privateMsgUser`). */
+/** A theme of the Q&A area: its `id` is sent back as `theme_id`. */
+export interface ThemeItem {
+  id: number;
+  name: string;
+}
+
+/** A user row of the follow lists and of the user search results. */
+export interface UserCard {
+  avatar_url: string;
+  nickname: string;
+  child_arr: { sex: number; age: number }[];
+  is_follow: number;
+  /** Follows list: the followed user. */
+  target_id?: number;
+  /** Fans list: the follower. */
+  user_id?: number;
+  /** Fellow-parents list and search results: the user. */
+  id?: number;
+}
+
+/** One user's public record (the user home page). */
+export interface UserHomeRecord {
+  id: number;
+  username: string;
+  nickname: string;
+  avatar_url: string;
+  description: string;
+  province_text: string;
+  city_text: string;
+  child_arr: { sex: number; age: number }[];
+  is_follow: number;
+  follow_num: number;
+  fans_num: number;
+  get_like_num: number;
+}
+
+/** The number of own items of one kind, for the tabs of the own lists. */
+export interface TypeCount {
+  type: number;
+  type_text: string;
+  count: number;
+}
+
+/** One search suggestion. */
+export interface SearchSuggestion {
+  keyword: string;
+}
+
+/** The three notice switches, each 1 on or 0 off. */
+export interface NoticeSetting {
+  comment_notice: number;
+  like_notice: number;
+  follow_notice: number;
+}
+
+/** The points summary: balance and today's sign-in. */
+export interface PointsSummary {
+  integral: number;
+  /** 1 signed in today. */
+  is_signup: number;
+  signup_integral: number;
+}
+
+/** Reply of the daily sign-in: the points it gave. */
+export interface SignUpResult {
+  integral: number;
+}
+
+/** One product of the points mall. */
+export interface ProductItem {
+  id?: number;
+  image: string;
+  name: string;
+  integral: number;
+  /** Stock; 0 means sold out. */
+  num: number;
+}
+
+/** One row of the points ledger. */
+export interface PointsRecord {
+  create_time: number;
+  action: string;
+  integral: number;
+}
+
+/** One conversation of the message centre. */
 export interface ConversationItem {
-  /** The conversation; deleting takes it. */
   id: number;
   /** The other party. */
   user_id: number;
   nickname: string;
   avatar_url: string;
-  /** Text of the last message ("[图片]" for a picture). */
   last_msg: string;
-  /** Time of the last activity, Unix seconds. */
   update_time: number;
-  /** Messages of the other party the user has not read. */
   new_count: number;
-  /** 1 while the other party is on the real-time channel. */
   is_online: number;
+}
+
+/** One notice: a comment or reply, a like or collection, or a new follower. */
+export interface NoticeItem {
+  id?: number;
+  user_info: { id: number; avatar_url: string; nickname: string; child_arr?: { id?: number; sex: number; age: number }[] };
+  create_time: number;
+  /** Likes and collections: 5 like, 6 collection. */
+  type?: number;
+  type_text?: string;
+  comment_id?: number;
+  comment_content?: string;
+  comment_is_deleted?: number;
+  p_comment_content?: string;
+  dynamics_id?: number;
+  dynamics_info?: { type: number; title: string; content: string };
 }
 
 /** One message of a private chat. */
 export interface PrivateMessage {
-  id: number;
+  id?: number;
   from_user_id: number;
-  to_user_id: number;
-  /** 1 text, 2 picture (`content` is then the picture's address). */
+  to_user_id?: number;
+  /** 1 text, 2 image (the image's address in `content`). */
   msg_type: number;
   content: string;
-  is_read: number;
-  create_time: number;
-  /** The sender's own id of the message, when it gave one. */
+  create_time?: number;
+  is_read?: number;
+  /** The sender's own id of the message, when it gave one (a resend is recognised by it). */
   client_msg_id?: string;
 }
 
-/** The other user of a private chat (`get_api_userInfo` of the messages group). */
+/** The other user of a private chat. */
 export interface ChatUser {
   id: number;
   nickname: string;
@@ -300,30 +396,8 @@ export interface ChatUser {
   is_black: number;
 }
 
-/** Who acted, in a notice. */
-export interface NoticeActor {
-  id: number;
-  nickname: string;
-  avatar_url: string;
-  child_arr?: { id: number; sex: number; age: number }[];
-}
-
-/** One notice of the three notice lists; each list fills the fields it shows. */
-export interface NoticeItem {
-  id: number;
-  user_info: NoticeActor;
-  create_time: number;
-  /** Likes and collections: 5 like, 6 collection. */
-  type?: number;
-  /** Comments: the kind of notice as worded by the service. */
-  type_text?: string;
-  /** Comments: the comment the notice is about (a reply from the list answers it). */
-  comment_id?: number;
-  /** Comments: that comment as markup (the typed text, escaped, line breaks as `<br>`). */
-  comment_content?: string;
-  comment_is_deleted?: number;
-  /** Comments: the comment that was answered, as plain text. */
-  p_comment_content?: string;
-  dynamics_id?: number;
-  dynamics_info?: { type: number; title: string; content: string };
+/** Reply of the block toggle. */
+export interface BlockResult {
+  /** 1 now blocked, 0 now unblocked. */
+  is_add: number;
 }
