@@ -47,7 +47,7 @@ describe('conversations', () => {
   it('pages the history newest first and catches up after a given message', async () => {
     const [a, b] = [await person(t.app), await person(t.app)];
     const sent: number[] = [];
-    for (let i = 1; i <= 40; i++) sent.push((await send(i % 2 ? a : b, i % 2 ? b : a, `第${i}条`)).data!.id);
+    for (let i = 1; i <= 40; i++) sent.push((await send(i % 2 ? a : b, i % 2 ? b : a, `第${i}条`)).data!.id!);
     const pages = [await history(a, b), await history(a, b, { page: 2 }), await history(a, b, { page: 3 })];
     expect(pages.map((p) => p.length)).toEqual([15, 15, 10]);
     expect(pages[0][0].content).toBe('第40条');

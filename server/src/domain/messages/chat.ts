@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ChannelType, CLIENT_MSG_ID_PATTERN, Code, type PagedList, type PrivateMessage } from '@yl/protocol';
+import { ChannelType, CLIENT_MSG_ID_PATTERN, Code, MsgType, type PagedList, type PrivateMessage } from '@yl/protocol';
 import { fail } from '../../http/errors.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { fileUrl, ownImageByUrl, ownImages } from '../images.ts';
@@ -28,7 +28,7 @@ export interface MessageRow {
 }
 
 export function privateMessageRecord(app: FastifyInstance, row: MessageRow): PrivateMessageRecord {
-  const content = row.msg_type === 2 ? fileUrl(app, row.content) : row.content;
+  const content = row.msg_type === MsgType.IMAGE ? fileUrl(app, row.content) : row.content;
   return {
     id: row.id,
     from_user_id: row.from_user_id,
@@ -81,7 +81,7 @@ export async function sendPrivateMessage(app: FastifyInstance, fromUserId: numbe
   if (!Number.isInteger(toUserId) || toUserId <= 0) throw fail.badRequest('接收人不存在');
   if (toUserId === fromUserId) throw fail.badRequest('不能给自己发私信');
   const msgType = Number(input.msgType);
-  if (msgType !== 1 && msgType !== 2) throw fail.badRequest('消息类型不正确');
+  if (msgType !== MsgType.TEXT && msgType !== MsgType.IMAGE) throw fail.badRequest('消息类型不正确');
   let clientMsgId: string | null = null;
   if (input.clientMsgId !== undefined && input.clientMsgId !== null && input.clientMsgId !== '') {
     if (typeof input.clientMsgId !== 'string' || !CLIENT_MSG_ID_PATTERN.test(input.clientMsgId)) throw fail.badRequest('消息编号不正确');
@@ -94,7 +94,7 @@ export async function sendPrivateMessage(app: FastifyInstance, fromUserId: numbe
 
   let content: string;
   const raw = typeof input.content === 'string' || typeof input.content === 'number' ? String(input.content) : '';
-  if (msgType === 1) {
+  if (msgType === MsgType.TEXT) {
     content = raw.replace(CONTROL, '');
     if (content.trim() === '') throw fail.badRequest('请输入消息内容');
     if ([...content].length > CHAT_TEXT_MAX) throw fail.badRequest(`消息不能超过${CHAT_TEXT_MAX}字`);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
-import type { ConversationItem, PagedList } from '@yl/protocol';
+import { MsgType, type ConversationItem, type PagedList } from '@yl/protocol';
 import type { Database } from '../../db/schema.ts';
 import { fail } from '../../http/errors.ts';
 import { fileUrl } from '../images.ts';
@@ -126,7 +126,7 @@ export async function conversationList(app: FastifyInstance, userId: number, inp
       user_id: row.peer_id,
       nickname: row.nickname,
       avatar_url: fileUrl(app, row.avatar_url),
-      last_msg: !last ? '' : last.msg_type === 2 ? IMAGE_PREVIEW_TEXT : last.content,
+      last_msg: !last ? '' : last.msg_type === MsgType.IMAGE ? IMAGE_PREVIEW_TEXT : last.content,
       update_time: row.update_time,
       new_count: Number(unread?.n ?? 0),
       is_online: app.channel.isOnline(row.peer_id) ? 1 : 0,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import type { NoticeItem, NoticeStatistics, PagedList } from '@yl/protocol';
+import { DynamicsType, NoticeType, type NoticeItem, type NoticeStatistics, type PagedList } from '@yl/protocol';
 import type { Database } from '../../db/schema.ts';
 import type { NoticeKind } from '../../db/tables/content.ts';
 import { ageFrom } from '../users.ts';
@@ -66,7 +66,12 @@ export async function readAll(app: FastifyInstance, userId: number): Promise<voi
   });
 }
 
-const ITEM_KIND_TEXT: Record<number, string> = { 1: '想法', 2: '日志', 3: '问题', 4: '帖子' };
+const ITEM_KIND_TEXT: Record<number, string> = {
+  [DynamicsType.THOUGHT]: '想法',
+  [DynamicsType.LOG]: '日志',
+  [DynamicsType.QUESTION]: '问题',
+  [DynamicsType.POST]: '帖子',
+};
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
@@ -141,14 +146,14 @@ export async function noticePage(app: FastifyInstance, userId: number, list: Not
       return item;
     }
     item.dynamics_id = row.dynamics_id ?? 0;
-    const itemType = row.item_type ?? 1;
+    const itemType = row.item_type ?? DynamicsType.THOUGHT;
     item.dynamics_info = {
       type: itemType,
       title: row.item_title ?? '',
       content: withPublicUrls(row.item_content ?? '', app.settings.publicUrl),
     };
     if (list === 'likeCollect') {
-      item.type = row.kind === 'like' ? 5 : 6;
+      item.type = row.kind === 'like' ? NoticeType.LIKE : NoticeType.COLLECT;
       return item;
     }
     const deleted = row.comment_is_deleted === 1;
