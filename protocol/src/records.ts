@@ -257,3 +257,51 @@ export interface NoticeStatistics {
   new_msg_num: number;
   new_total: number;
 }
+
+/** A user as lists of users show them (follows, fans, fellow parents, user search results). */
+export interface UserCard {
+  id: number;
+  /** The user again, under the name each list reads (`user_id` on fans and search rows). */
+  user_id: number;
+  target_id?: number;
+  nickname: string;
+  avatar_url: string;
+  child_arr: { id: number; sex: number; age: number }[];
+  /** 1 when the signed-in user follows this user. */
+  is_follow: number;
+}
+
+/** One suggestion while typing a search. */
+export interface SearchSuggestion {
+  keyword: string;
+}
+
+/** A theme (专题), a curated collection of items. */
+export interface ThemeItem {
+  id: number;
+  name: string;
+}
+
+/** A theme's items: the page's rows and the number of items in all pages. */
+export interface ThemePage {
+  data: DynamicsItem[];
+  total: number;
+}
+
+/** The featured answer of a question, with its author, as the Q&A list shows it. */
+export interface FeaturedAnswer {
+  id: number;
+  type: number;
+  user_id: number;
+  avatar_url: string;
+  nickname: string;
+  child_arr: { id: number; sex: number; age: number }[];
+  /** Sanitised HTML of the answer. */
+  content: string;
+  like_num: number;
+}
+
+/** A row of the Q&A list: the question, with its featured answer in `refer_info` when it has one. */
+export interface QuestionRow extends Omit<DynamicsItem, 'refer_info'> {
+  refer_info?: FeaturedAnswer;
+}
