@@ -258,28 +258,15 @@ export interface NoticeStatistics {
   new_total: number;
 }
 
-/** A user as lists of users show them (follows, fans, fellow parents, user search results). */
-export interface UserCard {
-  id: number;
-  /** The user again, under the name each list reads (`user_id` on fans and search rows). */
-  user_id: number;
-  target_id?: number;
-  nickname: string;
-  avatar_url: string;
-  child_arr: { id: number; sex: number; age: number }[];
-  /** 1 when the signed-in user follows this user. */
-  is_follow: number;
-}
-
-/** One suggestion while typing a search. */
-export interface SearchSuggestion {
-  keyword: string;
-}
-
-/** A theme (专题), a curated collection of items. */
+/** A theme of the Q&A area: its `id` is sent back as `theme_id`. */
 export interface ThemeItem {
   id: number;
   name: string;
+}
+
+/** A theme with the number of its items a reader sees. */
+export interface ThemeDetail extends ThemeItem {
+  total: number;
 }
 
 /** A theme's items: the page's rows and the number of items in all pages. */
@@ -304,4 +291,139 @@ export interface FeaturedAnswer {
 /** A row of the Q&A list: the question, with its featured answer in `refer_info` when it has one. */
 export interface QuestionRow extends Omit<DynamicsItem, 'refer_info'> {
   refer_info?: FeaturedAnswer;
+}
+
+/** A user row of the follow lists and of the user search results. */
+export interface UserCard {
+  avatar_url: string;
+  nickname: string;
+  child_arr: { sex: number; age: number }[];
+  is_follow: number;
+  /** Follows list: the followed user. */
+  target_id?: number;
+  /** Fans list: the follower. */
+  user_id?: number;
+  /** Fellow-parents list and search results: the user. */
+  id?: number;
+}
+
+/** One user's public record (the user home page). */
+export interface UserHomeRecord {
+  id: number;
+  username: string;
+  nickname: string;
+  avatar_url: string;
+  description: string;
+  province_text: string;
+  city_text: string;
+  child_arr: { sex: number; age: number }[];
+  is_follow: number;
+  follow_num: number;
+  fans_num: number;
+  get_like_num: number;
+}
+
+/** The number of own items of one kind, for the tabs of the own lists. */
+export interface TypeCount {
+  type: number;
+  type_text: string;
+  count: number;
+}
+
+/** One search suggestion. */
+export interface SearchSuggestion {
+  keyword: string;
+}
+
+/** The three notice switches, each 1 on or 0 off. */
+export interface NoticeSetting {
+  comment_notice: number;
+  like_notice: number;
+  follow_notice: number;
+}
+
+/** The points summary: balance and today's sign-in. */
+export interface PointsSummary {
+  integral: number;
+  /** 1 signed in today. */
+  is_signup: number;
+  signup_integral: number;
+}
+
+/** Reply of the daily sign-in: the points it gave. */
+export interface SignUpResult {
+  integral: number;
+}
+
+/** One product of the points mall. */
+export interface ProductItem {
+  id?: number;
+  image: string;
+  name: string;
+  integral: number;
+  /** Stock; 0 means sold out. */
+  num: number;
+}
+
+/** One row of the points ledger. */
+export interface PointsRecord {
+  create_time: number;
+  action: string;
+  integral: number;
+}
+
+/** One conversation of the message centre. */
+export interface ConversationItem {
+  id: number;
+  /** The other party. */
+  user_id: number;
+  nickname: string;
+  avatar_url: string;
+  last_msg: string;
+  update_time: number;
+  new_count: number;
+  is_online: number;
+}
+
+/** One notice: a comment or reply, a like or collection, or a new follower. */
+export interface NoticeItem {
+  id?: number;
+  user_info: { id: number; avatar_url: string; nickname: string; child_arr?: { sex: number; age: number }[] };
+  create_time: number;
+  /** Likes and collections: 5 like, 6 collection. */
+  type?: number;
+  type_text?: string;
+  comment_id?: number;
+  comment_content?: string;
+  comment_is_deleted?: number;
+  p_comment_content?: string;
+  dynamics_id?: number;
+  dynamics_info?: { type: number; title: string; content: string };
+}
+
+/** One message of a private chat. */
+export interface PrivateMessage {
+  id?: number;
+  from_user_id: number;
+  to_user_id?: number;
+  /** 1 text, 2 image (the image's address in `content`). */
+  msg_type: number;
+  content: string;
+  create_time?: number;
+}
+
+/** The other user of a private chat. */
+export interface ChatUser {
+  id: number;
+  nickname: string;
+  avatar_url: string;
+  is_online: number;
+  /** 1 when the signed-in user has blocked them. */
+  is_black: number;
+}
+
+/** Reply of the block toggle. */
+export interface BlockResult {
+  /** 1 now blocked, 0 now unblocked. */
+  is_add: number;
 }

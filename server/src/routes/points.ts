@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { PointsType } from '@yl/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { serve } from '../http/serve.ts';
@@ -42,7 +43,7 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
         if (await signedUpToday(trx, user!.id, day)) throw fail.badRequest('今日已签到');
         await trx
           .insertInto('points_ledger')
-          .values({ user_id: user!.id, type: 1, source: 'signup', action: '每日签到', integral: SIGNUP_INTEGRAL, dynamics_id: null, day, create_time: time })
+          .values({ user_id: user!.id, type: PointsType.EARNED, source: 'signup', action: '每日签到', integral: SIGNUP_INTEGRAL, dynamics_id: null, day, create_time: time })
           .execute();
       });
       return { integral: SIGNUP_INTEGRAL };
