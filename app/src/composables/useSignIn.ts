@@ -10,6 +10,7 @@ import { localSet, StorageKey } from '../utils/storage';
 import { logger } from '../utils/logger';
 import { ws } from '../utils/ws';
 import { way_toast_tips } from './useScreen';
+import { registerPushDevice } from './usePushDevice';
 
 export const HOME_PAGE = 'pages/home_page/home_page';
 export const CHILD_EDITOR_FIRST = 'pages/my_center/edit_children_details?page_type=1&is_login_to=1';
@@ -45,6 +46,7 @@ export function loginRoute(record: UserRecord | null | undefined, options: SignI
   const user = (record ?? {}) as UserRecord;
   localSet(StorageKey.userData, user);
   reconnectChannel();
+  void registerPushDevice();
   const firstChild = needsFirstChild(user);
   way_toast_tips('登录成功', 1.5);
   return new Promise((resolve) => {
