@@ -88,7 +88,7 @@ export function createApplication() {
     const top = currentPage();
     if (!top || top.path === UPDATE_SCREEN) return;
     reopening = true;
-    navigateTo({ url: forcedUpdateUrl }).then(
+    Promise.resolve(navigateTo({ url: forcedUpdateUrl })).then(
       (opened) => {
         reopening = false;
         // The stack may have moved again while the screen was on its way.
