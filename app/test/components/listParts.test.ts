@@ -43,7 +43,7 @@ describe('LoadMore', () => {
 });
 
 describe('PagedListFooter', () => {
-  const footer = (props: Record<string, unknown>) => mount(PagedListFooter, { props, global: { plugins: [Vant] } });
+  const footer = (props: { status: string; empty: boolean; error?: boolean }) => mount(PagedListFooter, { props, global: { plugins: [Vant] } });
 
   it.each([
     ['loading, no rows yet', { status: 'loading', empty: true }, '正在加载...'],
