@@ -156,7 +156,7 @@ describe('attachments', () => {
     expect(await toastText()).toBe('请输入内容');
   });
 
-  it('uploads at most 3 pictures: the chooser is asked for the room left and a fourth is refused unsent', async () => {
+  it('uploads at most 3 pictures: the chooser is asked for the room left; a fourth chosen is not sent and the user is told', async () => {
     servePost();
     answer('get_api_get_get_dynamics_postComment', page([]));
     const asked = fakeChooser(4);
