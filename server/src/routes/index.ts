@@ -8,6 +8,7 @@ import { accountsRoutes } from './accounts.ts';
 import { childrenRoutes } from './children.ts';
 import { pointsRoutes } from './points.ts';
 import { profileRoutes } from './profile.ts';
+import { messagesRoutes } from './messages.ts';
 
 /** Every area's routes, registered in this order; rows none of them serves answer "not yet open". */
 export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
@@ -20,4 +21,5 @@ export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   childrenRoutes,
   pointsRoutes,
   profileRoutes,
+  messagesRoutes,
 ];
