@@ -9,6 +9,8 @@ import { childrenRoutes } from './children.ts';
 import { pointsRoutes } from './points.ts';
 import { profileRoutes } from './profile.ts';
 import { messagesRoutes } from './messages.ts';
+import { searchRoutes } from './search.ts';
+import { topicsRoutes } from './topics.ts';
 
 /** Every area's routes, registered in this order; rows none of them serves answer "not yet open". */
 export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
@@ -22,4 +24,6 @@ export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   pointsRoutes,
   profileRoutes,
   messagesRoutes,
+  searchRoutes,
+  topicsRoutes,
 ];
