@@ -8,6 +8,7 @@ import { accountsRoutes } from './accounts.ts';
 import { childrenRoutes } from './children.ts';
 import { pointsRoutes } from './points.ts';
 import { profileRoutes } from './profile.ts';
+import { pushRoutes } from './push.ts';
 import { messagesRoutes } from './messages.ts';
 import { searchRoutes } from './search.ts';
 import { topicsRoutes } from './topics.ts';
@@ -23,6 +24,7 @@ export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   childrenRoutes,
   pointsRoutes,
   profileRoutes,
+  pushRoutes,
   messagesRoutes,
   searchRoutes,
   topicsRoutes,
