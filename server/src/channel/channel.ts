@@ -8,6 +8,7 @@ import { presenceWatchers } from '../domain/messages/presence.ts';
 import { takeToken } from '../http/rateLimit.ts';
 import { MemoryHub, type ChannelHub, type HubSocket } from './hub.ts';
 import { hashToken } from '../domain/sessions.ts';
+import { isOutOfRange } from '../db/errors.ts';
 
 export interface ChannelTiming {
   /** A socket that has not authenticated by then is closed. */
@@ -207,7 +208,12 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
           }
           sendJson(socket, failure(0, Code.NO_SUCH_OPERATION, '不支持的消息'));
         } catch (err) {
-          const refusal = err instanceof ServiceError ? failure(failType, err.code, err.msg) : failure(failType, Code.INTERNAL, INTERNAL_MSG);
+          const refusal =
+            err instanceof ServiceError
+              ? failure(failType, err.code, err.msg)
+              : isOutOfRange(err)
+                ? failure(failType, Code.BAD_REQUEST, '请求参数不正确')
+                : failure(failType, Code.INTERNAL, INTERNAL_MSG);
           if (!(err instanceof ServiceError)) app.log.error({ err, channelUrl: url }, 'channel message failed');
           if (url === ChannelUrl.CHAT) refusal.data = echo(data);
           sendJson(socket, refusal);
