@@ -17,6 +17,7 @@ import { onBackPress, onReachBottom, onUnload } from '../platform/pageEvents';
 import { hideLoading, showLoading } from '../platform/ui';
 import { deepClone, throttle } from '../utils/tools';
 import { localGet, localRemove } from '../utils/storage';
+import { screenUrl } from '../utils/screenTable';
 
 export const COMMENT_PAGE_SIZE = 50;
 export const COMMENT_MAX_LENGTH = 5000;
@@ -363,9 +364,11 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
       return;
     }
     if (!picked.length) return;
+    // More than there is room for: the first ones go up, then the user is told why the rest did not.
+    const tooMany = picked.length > room;
     uploading.value = true;
     try {
-      for (const image of picked) {
+      for (const image of picked.slice(0, room)) {
         showLoading({ title: '上传中', mask: true });
         let record;
         try {
@@ -380,7 +383,7 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
           break;
         }
         list_img_arr.value.push(record);
-        way_toast_tips('上传成功');
+        way_toast_tips(tooMany && list_img_arr.value.length >= COMMENT_MAX_IMAGES ? '最多3张图片' : '上传成功');
       }
     } finally {
       hideLoading();
@@ -400,7 +403,7 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
   function chooseReference(kind: 2 | 3): void {
     list_img_arr.value = [];
     comment_select_type.value = kind;
-    navigateTo({ url: `pages/home_chat_page/select_post?open_page_type=${kind}&respond=1` });
+    navigateTo({ url: screenUrl('home_chat_page/select_post', { open_page_type: kind, respond: 1 }) });
   }
 
   function moveImage(from: number, to: number): void {

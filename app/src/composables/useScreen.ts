@@ -1,10 +1,13 @@
+import type { Ref } from 'vue';
 import type { UserRecord } from '@yl/protocol';
 import { getCurrentPages, navigateBack, navigateTo, reLaunch } from '../platform/navigation';
+import { onHide } from '../platform/pageEvents';
 import { hideToast, showToast } from '../platform/ui';
 import { localGet } from '../utils/storage';
+import { ENTRY_PATH, screenPath } from '../utils/screenTable';
 
-const HOME_PATH = 'pages/home_page/home_page';
-const CHILD_EDITOR_PATH = 'pages/my_center/edit_children_details';
+const HOME_PATH = ENTRY_PATH;
+const CHILD_EDITOR_PATH = screenPath('my_center/edit_children_details');
 
 function topPath(): string {
   const pages = getCurrentPages();
@@ -51,6 +54,16 @@ export function get_children_binding(): void {
   hideToast();
   showToast({ title: '请绑定孩子', icon: 'none', mask: true });
   void navigateTo({ url: CHILD_EDITOR_PATH });
+}
+
+/**
+ * Pop-ups drawn over the whole window (outside their page) close when their screen is covered or
+ * left, so none stays over another screen after a move or a change of the address.
+ */
+export function useClosesWithScreen(...shown: Ref<boolean>[]): void {
+  onHide(() => {
+    for (const flag of shown) flag.value = false;
+  });
 }
 
 /** The operations every screen shares. */
