@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ChannelType, ChannelUrl, Code, type IncomingMessage } from '@yl/protocol';
-import { ServiceError, INTERNAL_MSG } from '../http/errors.ts';
+import { ServiceError, INTERNAL_MSG } from '../base/errors.ts';
 import { conversationPeers, markConversationRead, sendPrivateMessage } from '../domain/chat.ts';
-import { takeToken } from '../http/rateLimit.ts';
+import { takeToken } from '../base/rateLimit.ts';
 import { MemoryHub, type ChannelHub, type HubSocket } from './hub.ts';
 import { hashToken } from '../domain/sessions.ts';
 

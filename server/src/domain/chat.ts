@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ChannelType, Code, MsgType } from '@yl/protocol';
-import { fail } from '../http/errors.ts';
+import { fail } from '../base/errors.ts';
 import { fileUrl, ownImageByUrl, ownImages } from './images.ts';
 
 export const CHAT_TEXT_MAX = 1000;

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type { CommentItem, CommentPage, ItemImage } from '@yl/protocol';
 import type { CommentsTable } from '../../db/tables/content.ts';
 import { Code, DynamicsType } from '@yl/protocol';
-import { ServiceError, fail } from '../../http/errors.ts';
+import { ServiceError, fail } from '../../base/errors.ts';
 import { fileUrl, imageUrl, ownImages } from '../images.ts';
 import { findPublishedItem, findReadableItem } from './items.ts';
 import { recordNotice } from './notices.ts';
