@@ -24,6 +24,8 @@ export interface Settings {
   trustProxy: number;
   /** Extra browser origins allowed to call the service (CORS_ORIGINS, comma separated). */
   corsOrigins: string[];
+  /** NODE_ENV=development (`npm run dev`): local conveniences a deployment must not have. */
+  development: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -121,6 +123,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatSecret,
     trustProxy: int('TRUST_PROXY', 0, 0, 10),
     corsOrigins,
+    development: text('NODE_ENV') === 'development',
   };
   if (problems.length > 0) {
     throw new Error(`Bad settings:\n  - ${problems.join('\n  - ')}`);

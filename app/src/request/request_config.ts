@@ -24,6 +24,8 @@ export interface RequestDescription {
   /** Same as `data` (the older name). */
   params?: Record<string, unknown> | null;
   header?: Record<string, string>;
+  /** Failure codes the caller handles itself: rejected without the failure toast. */
+  quietCodes?: readonly number[];
 }
 
 /** A failure: the service's envelope, or the transport's `{errMsg}` when no answer came. */
@@ -62,6 +64,9 @@ function endExpiredSession(): void {
   }, 500);
 }
 
+// A session the channel's "/auth" finds ended is ended here too, the same way as a reply's.
+ws.onSessionRefused(endExpiredSession);
+
 function refreshToken(header: Record<string, string>): void {
   // The service may send either spelling; the lower-case one wins when both come.
   const raw = header as Record<string, string | undefined>;
@@ -94,6 +99,7 @@ export async function request<T = unknown>(description: RequestDescription): Pro
     endExpiredSession();
     throw envelope;
   }
+  if (hasCode(envelope) && description.quietCodes?.includes(Number(envelope.code))) throw envelope;
   hideToast();
   showToast({ title: failureText(envelope), icon: 'none', duration: 1500 });
   throw envelope;

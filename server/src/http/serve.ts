@@ -10,6 +10,7 @@ import {
   type ReplyOf,
 } from '@yl/protocol';
 import { ServiceError, fail } from '../base/errors.ts';
+import { addressKey } from '../base/rateLimit.ts';
 import { tokenFromHeader, type VerifiedSession } from '../domain/sessions.ts';
 import type { SchemaType } from './schemaType.ts';
 
@@ -46,6 +47,7 @@ export interface ServeContext<I, A extends AuthMode = AuthMode> {
   input: I;
   user: CallerOf<A>;
   token: A extends 'required' ? string : string | null;
+  /** The client address as per-address limits count it (an IPv6 one by its /64). */
   ip: string;
   /** Issues a session for the user and puts its token in the reply's `Authorization` header. */
   signIn(userId: number): Promise<string>;
@@ -227,7 +229,7 @@ export function serve<
         input: merged as InputOf<S, G, N>,
         user: user as CallerOf<A>,
         token: token as ServeContext<InputOf<S, G, N>, A>['token'],
-        ip: req.ip,
+        ip: addressKey(req.ip),
         signIn: async (userId) => {
           const issued = await app.sessions.issue(userId);
           reply.header('Authorization', issued);

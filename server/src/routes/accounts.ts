@@ -90,8 +90,8 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'account', 'post_loign_login_sms', {
     auth: 'none',
     input: schema('tel', 'code'),
-    handler: async ({ input, ip, signIn }): Promise<UserRecord> => {
-      const userId = await signInBySms(app, decipherFields(app, input, 'tel'), ip);
+    handler: async ({ input, signIn }): Promise<UserRecord> => {
+      const userId = await signInBySms(app, decipherFields(app, input, 'tel'));
       await signIn(userId);
       return userRecord(app, userId);
     },
@@ -103,8 +103,8 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
     auth: 'optional',
     renew: false,
     input: schema('tel', 'pwd', 're_pwd', 'code'),
-    handler: async ({ input, ip, user, token }) => {
-      await resetPassword(app, decipherFields(app, input, 'tel', 'pwd', 're_pwd'), { userId: user?.id ?? null, token, ip });
+    handler: async ({ input, user, token }) => {
+      await resetPassword(app, decipherFields(app, input, 'tel', 'pwd', 're_pwd'), { userId: user?.id ?? null, token });
       return undefined;
     },
   });
@@ -122,8 +122,8 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'account', 'post_loign_put_wxBindTel', {
     auth: 'none',
     input: schema('tel', 'code', 'openid'),
-    handler: async ({ input, ip, signIn }): Promise<UserRecord> => {
-      const userId = await bindWechatPhone(app, decipherFields(app, input, 'tel'), ip);
+    handler: async ({ input, signIn }): Promise<UserRecord> => {
+      const userId = await bindWechatPhone(app, decipherFields(app, input, 'tel'));
       await signIn(userId);
       return userRecord(app, userId);
     },

@@ -6,7 +6,7 @@ import { serve } from '../../src/http/serve.ts';
 // Compile-time checks: the type checker runs over this file like any other.
 describe('handler types derived from the schema', () => {
   it('reads types, enums, required and defaulted fields, and leaves untyped fields unknown', () => {
-    const schema = {
+    const _schema = {
       type: 'object',
       properties: {
         page: { type: 'integer', default: 1 },
@@ -19,7 +19,7 @@ describe('handler types derived from the schema', () => {
       },
       required: ['dynamics_id'],
     } as const;
-    expectTypeOf<SchemaType<typeof schema>>().toEqualTypeOf<{
+    expectTypeOf<SchemaType<typeof _schema>>().toEqualTypeOf<{
       page: number;
       dynamics_id: number;
       name?: string;

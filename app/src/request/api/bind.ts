@@ -7,9 +7,11 @@ import {
   type RequestOf,
   type ResponseEnvelope,
 } from '@yl/protocol';
-import { request } from '../request_config.ts';
+import { request, type RequestDescription } from '../request_config.ts';
 
 export type OperationParams = Record<string, unknown>;
+/** How one call is made beyond its parameters. */
+export type CallOptions = Pick<RequestDescription, 'quietCodes'>;
 
 /**
  * A bound operation: takes the row's parameters and resolves to its envelope, whose `data` is the
@@ -19,6 +21,7 @@ export type OperationParams = Record<string, unknown>;
  */
 export type ApiOperation<Req = OperationParams, Res = unknown> = <T = Res>(
   params?: Req | OperationParams | null,
+  options?: CallOptions,
 ) => Promise<ResponseEnvelope<T>>;
 
 export type BoundGroup<G extends OperationGroup> = {
@@ -30,11 +33,11 @@ export type BoundGroup<G extends OperationGroup> = {
  * keep `id`), GET sends them as the query, the other methods as the JSON body.
  */
 export function bindGroup<G extends OperationGroup>(group: G): BoundGroup<G> {
-  const api = {} as Record<string, (params?: OperationParams | null) => Promise<ResponseEnvelope<unknown>>>;
+  const api = {} as Record<string, (params?: OperationParams | null, options?: CallOptions) => Promise<ResponseEnvelope<unknown>>>;
   for (const row of operations) {
     if (row.group !== group) continue;
-    api[row.name] = (params?: OperationParams | null) =>
-      request({ url: fillPath(row.path, params ?? undefined), method: row.method, data: params ?? {} });
+    api[row.name] = (params?: OperationParams | null, options?: CallOptions) =>
+      request({ url: fillPath(row.path, params ?? undefined), method: row.method, data: params ?? {}, ...options });
   }
   return Object.freeze(api) as unknown as BoundGroup<G>;
 }

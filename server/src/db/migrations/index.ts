@@ -4,6 +4,7 @@ import * as m002 from './002_accounts.ts';
 import * as m003 from './003_content.ts';
 import * as m004 from './004_points.ts';
 import * as m005 from './005_content_ranking.ts';
+import * as m007 from './007_reserve_default_avatar_id.ts';
 
 /** Forward-only migrations, applied in the order of their names. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_content': m003,
   '004_points': m004,
   '005_content_ranking': m005,
+  '007_reserve_default_avatar_id': m007,
 };

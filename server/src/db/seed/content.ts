@@ -396,6 +396,7 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
     const counts = await trx
       .selectFrom('comments')
       .select(['dynamics_id', trx.fn.countAll<number>().as('n')])
+      .where('is_deleted', '=', 0)
       .groupBy('dynamics_id')
       .execute();
     for (const c of counts) {

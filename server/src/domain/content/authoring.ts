@@ -5,7 +5,7 @@ import { ownImages, parseIdList } from '../images.ts';
 import { awardPublishPoints } from './points.ts';
 import { itemRecords, nowSeconds } from './records.ts';
 import { checkQuestion, checkReference, recountAnswers } from './references.ts';
-import { cleanContent, stripTags } from './sanitize.ts';
+import { cleanContent, plainUserText } from './sanitize.ts';
 import { DynamicsType, ItemStatus, isAnswerKind } from '@yl/protocol';
 
 export const TITLE_MAX_CHARS = 32;
@@ -68,9 +68,9 @@ async function prepare(
   input: ItemInput,
   stored: { id: number; refer_id: number | null; module_id: number | null } | null,
 ): Promise<Prepared> {
-  const title = stripTags(input.title ?? '').trim();
+  const title = plainUserText(input.title ?? '').trim();
   if ([...title].length > TITLE_MAX_CHARS) throw fail.badRequest(`标题不能超过${TITLE_MAX_CHARS}个字`);
-  const tag = stripTags(input.tag ?? '').trim();
+  const tag = plainUserText(input.tag ?? '').trim();
   if ([...tag].length > TAG_MAX_CHARS) throw fail.badRequest(`标签不能超过${TAG_MAX_CHARS}个字`);
 
   const raw = input.content ?? '';
