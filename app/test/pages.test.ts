@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { defineComponent, type Component } from 'vue';
-import { hasScreenFile, screenLoader, screenRows, screenTable, tabEntries, UPDATE_SCREEN_PATH } from '../src/pages';
+import { hasScreenFile, screenLoader, screenRows } from '../src/pages';
+import { screenPath, screenTable, screenUrl, tabEntries, UPDATE_SCREEN_PATH, type ScreenName } from '../src/utils/screenTable';
 import ScreenPlaceholder from '../src/components/ScreenPlaceholder.vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { mountScreen } from './support/screen';
@@ -85,6 +86,24 @@ describe('screen loader', () => {
       expect({ back: wrapper.text().includes('返回'), tabBar: wrapper.find('.home-nav-tab').exists() }).toEqual(expected),
     );
     wrapper.unmount();
+  });
+});
+
+describe('screen path helper', () => {
+  it.each([
+    [screenUrl('home_page/log_details', { id: 7 }), 'pages/home_page/log_details?id=7'],
+    [screenUrl('home_page/add_dynamics', { refer_id: 'a b&c', is_submit_issue: 1 }), 'pages/home_page/add_dynamics?refer_id=a%20b%26c&is_submit_issue=1'],
+    [screenUrl('my_center/my_fans', { type: 2, gone: undefined, none: null }), 'pages/my_center/my_fans?type=2'],
+    [screenUrl('home_page/home_search'), 'pages/home_page/home_search'],
+    [screenPath('app_update'), UPDATE_SCREEN_PATH],
+  ])('%s', (url, expected) => {
+    expect(url).toBe(expected);
+  });
+
+  it('names only screens of the table', () => {
+    for (const row of screenTable) expect(screenPath(row.path.replace(/^pages\//, '') as ScreenName)).toBe(row.path);
+    // @ts-expect-error a screen that is not in the table
+    screenPath('home_page/nowhere');
   });
 });
 

@@ -1,8 +1,9 @@
 import { Code, type AppVersionRecord } from '@yl/protocol';
 import { getAppInfo } from '../platform/runtime';
 import { accountApi } from '../request/api/account';
+import { UPDATE_SCREEN_PATH } from '../utils/screenTable';
 
-export const UPDATE_SCREEN = 'pages/app_update';
+export const UPDATE_SCREEN = UPDATE_SCREEN_PATH;
 
 /** The update screen's hand-over object. */
 export interface UpdateHandOver {

@@ -10,8 +10,9 @@ import { hideToast, showToast } from '../platform/ui.ts';
 import { getCurrentPages, reLaunch } from '../platform/navigation.ts';
 import { exitLoginRemoveStorage, getToken, localSet, StorageKey } from '../utils/storage.ts';
 import { ws } from '../utils/ws.ts';
+import { LOGIN_PATH } from '../utils/screenTable.ts';
 
-export const LOGIN_PAGE = 'pages/login_page/login_page';
+export const LOGIN_PAGE = LOGIN_PATH;
 export const NETWORK_ERROR_TEXT = '网络请求错误，请稍后重试';
 export const EXPIRED_TEXT = '请先登录 / 登录过期';
 export const FALLBACK_ERROR_TEXT = '接口内部错误';
