@@ -223,7 +223,8 @@ export interface MessagesContract {
   get_api_newCommentReply: Op<PageParams, PagedList<NoticeItem>>;
   get_api_newFollow: Op<PageParams, PagedList<NoticeItem>>;
   get_api_newLikeCollect: Op<PageParams, PagedList<NoticeItem>>;
-  get_api_privateMsg: Op<PageParams & { to_user_id: Id }, PagedList<PrivateMessage>>;
+  /** Newest first; with `after_id` only the messages after that one (catching up after a reconnect). */
+  get_api_privateMsg: Op<PageParams & { to_user_id: Id; after_id?: Id }, PagedList<PrivateMessage>>;
   get_api_privateMsgUser: Op<PageParams, PagedList<ConversationItem>>;
   get_api_statistics: Op<NoParams, NoticeStatistics>;
   get_api_userInfo: Op<{ to_user_id: Id }, ChatUser>;
@@ -231,8 +232,8 @@ export interface MessagesContract {
   /** `type`: 1, 2 or 3, the reason picked in the sheet. */
   post_api_report: Op<{ target_user_id: Id; type: Id }, null>;
   put_api_readAll: Op<NoParams, null>;
-  /** `msg_type` 1 text, 2 image (`content` the image's id). */
-  put_api_send: Op<{ to_user_id: Id; msg_type: Id; content: string }, PrivateMessage>;
+  /** `msg_type` 1 text, 2 image (`content` the image's id); a resend with the same `client_msg_id` is stored once. */
+  put_api_send: Op<{ to_user_id: Id; msg_type: Id; content: string; client_msg_id?: string }, PrivateMessage>;
 }
 
 export interface Contract {

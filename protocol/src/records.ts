@@ -359,7 +359,7 @@ export interface ConversationItem {
 /** One notice: a comment or reply, a like or collection, or a new follower. */
 export interface NoticeItem {
   id?: number;
-  user_info: { id: number; avatar_url: string; nickname: string; child_arr?: { sex: number; age: number }[] };
+  user_info: { id: number; avatar_url: string; nickname: string; child_arr?: { id?: number; sex: number; age: number }[] };
   create_time: number;
   /** Likes and collections: 5 like, 6 collection. */
   type?: number;
@@ -381,6 +381,9 @@ export interface PrivateMessage {
   msg_type: number;
   content: string;
   create_time?: number;
+  is_read?: number;
+  /** The sender's own id of the message, when it gave one (a resend is recognised by it). */
+  client_msg_id?: string;
 }
 
 /** The other user of a private chat. */

@@ -5,6 +5,7 @@ import * as m003 from './003_content.ts';
 import * as m004 from './004_points.ts';
 import * as m005 from './005_content_ranking.ts';
 import * as m007 from './007_reserve_default_avatar_id.ts';
+import * as m010 from './010_messages.ts';
 
 /** Forward-only migrations, applied in the order of their names. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_points': m004,
   '005_content_ranking': m005,
   '007_reserve_default_avatar_id': m007,
+  '010_messages': m010,
 };
