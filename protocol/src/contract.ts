@@ -26,10 +26,13 @@ import type {
   PointsSummary,
   PrivateMessage,
   ProductItem,
+  QuestionRow,
   SearchSuggestion,
   SignUpResult,
   SliderPuzzle,
+  ThemeDetail,
   ThemeItem,
+  ThemePage,
   ToggleResult,
   TypeCount,
   UserCard,
@@ -148,7 +151,7 @@ export interface MainContract {
   get_api_dictionary_all: Op<NoParams, DictionaryAll>;
   get_api_get_appVersion: Op<PageParams & { system?: Id | '' }, PagedList<AppVersionRecord>>;
   get_api_get_dynamicsTag: Op<NoParams, unknown[]>;
-  get_api_get_dynamicsTheme_dynamics: Op<ById, ThemeItem>;
+  get_api_get_dynamicsTheme_dynamics: Op<ById, ThemeDetail>;
   get_api_get_dynamics_Comment: Op<PageParams & { dynamics_id: Id; top_id?: Id }, CommentPage>;
   get_api_get_dynamics_banner: Op<{ type: Id }, BannerItem[]>;
   get_api_get_dynamics_collect: Op<ById, ToggleResult>;
@@ -168,17 +171,17 @@ export interface MainContract {
   get_api_get_dynamics_unlike: Op<ById, null>;
   get_api_get_dynamics_wechat: Op<PageParams, ItemList>;
   get_api_get_get_dynamicsTheme: Op<NoParams, ThemeItem[]>;
-  get_api_get_get_dynamics_Theme: Op<PageParams & { theme_id: Id }, ItemList>;
+  get_api_get_get_dynamics_Theme: Op<PageParams & { theme_id: Id }, ThemePage>;
   get_api_get_get_dynamics_answer: Op<PageParams & { refer_id: Id; order_field?: 'time' | 'view' }, ItemList>;
   get_api_get_get_dynamics_list_post: Op<
-    PageParams & { order_field?: string; keyword?: string; module_id?: OptionalId },
+    PageParams & { order_field?: '' | 'time' | 'week7' | 'moon30'; keyword?: string; module_id?: OptionalId },
     ItemList
   >;
   get_api_get_get_dynamics_postComment: Op<
     PageParams & { dynamics_id: Id; type?: Id; order_type?: 'asc' | 'desc' },
     CommentPage
   >;
-  get_api_get_get_dynamics_qa: Op<PageParams & { is_good?: Id; order_field?: 'time' | 'view' }, ItemList>;
+  get_api_get_get_dynamics_qa: Op<PageParams & { is_good?: Id; order_field?: 'time' | 'view' }, PagedList<QuestionRow>>;
   get_api_get_get_fans_soul: Op<UserListParams, PagedList<UserCard>>;
   get_api_get_get_fans_userFollow: Op<UserListParams, PagedList<UserCard>>;
   get_api_get_get_integralProduct: Op<ById, ProductItem>;

@@ -8,6 +8,8 @@ import { accountsRoutes } from './accounts.ts';
 import { childrenRoutes } from './children.ts';
 import { pointsRoutes } from './points.ts';
 import { messagesRoutes } from './messages.ts';
+import { searchRoutes } from './search.ts';
+import { topicsRoutes } from './topics.ts';
 
 /** Every area's routes, registered in this order; rows none of them serves answer "not yet open". */
 export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
@@ -20,4 +22,6 @@ export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   childrenRoutes,
   pointsRoutes,
   messagesRoutes,
+  searchRoutes,
+  topicsRoutes,
 ];

@@ -6,6 +6,8 @@ import * as m004 from './004_points.ts';
 import * as m005 from './005_content_ranking.ts';
 import * as m007 from './007_reserve_default_avatar_id.ts';
 import * as m010 from './010_messages.ts';
+import * as m040 from './040_search.ts';
+import * as m041 from './041_topics.ts';
 
 /** Forward-only migrations, applied in the order of their names. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_content_ranking': m005,
   '007_reserve_default_avatar_id': m007,
   '010_messages': m010,
+  '040_search': m040,
+  '041_topics': m041,
 };
