@@ -219,6 +219,9 @@ export interface MainContract {
   get_api_userChild_list: Op<NoParams, PagedList<ChildRecord>>;
   get_api_userChild_put: Op<ChildForm & ById, null>;
   get_api_userInfo: Op<NoParams, UserRecord>;
+  /** `system` 1 Android, 2 iOS; `token` the address the platform's push service gave the phone. */
+  put_api_pushDevice: Op<{ token: string; system: 1 | 2 }, null>;
+  del_api_pushDevice: Op<{ token: string }, null>;
 }
 
 export interface MessagesContract {
