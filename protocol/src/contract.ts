@@ -189,7 +189,8 @@ export interface MainContract {
   get_api_get_get_userInfo_Count_CollectCount: Op<NoParams, TypeCount[]>;
   get_api_get_get_userInfo_Count_myDraftCount: Op<NoParams, TypeCount[]>;
   get_api_get_get_userInfo_Count_myDynamics: Op<NoParams, TypeCount[]>;
-  get_api_get_get_userInfo_Count_myView: Op<NoParams, TypeCount[]>;
+  /** Despite its name, the browsing history of the last 30 days. */
+  get_api_get_get_userInfo_Count_myView: Op<PageParams, ItemList>;
   get_api_get_get_userInfo_dynamicsModule: Op<PageParams, PagedList<ModuleItem>>;
   get_api_get_get_userInfo_dynamics_id_Module: Op<ById, ModuleItem>;
   get_api_get_get_userInfo_myDraft: Op<OwnListParams, ItemList>;

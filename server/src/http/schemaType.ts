@@ -41,9 +41,16 @@ type RequiredKeys<S> = S extends { readonly required: readonly (infer K)[] } ? K
 type DefaultedKeys<P> = { [K in keyof P]: P[K] extends { readonly default: unknown } ? K : never }[keyof P];
 type Present<S, P> = RequiredKeys<S> | DefaultedKeys<P>;
 
+/** Stands for the input of a schema whose literal types were widened away (declare it `as const`). */
+export interface WidenedSchema {
+  readonly 'declare the schema as const': never;
+}
+
 /** The type of an object schema's value. */
 export type SchemaType<S> = S extends { readonly properties: infer P }
-  ? Simplify<
+  ? string extends keyof P
+    ? WidenedSchema
+    : Simplify<
       { -readonly [K in keyof P as K extends Present<S, P> ? K : never]: FieldType<P[K]> } & {
         -readonly [K in keyof P as K extends Present<S, P> ? never : K]?: FieldType<P[K]>;
       }

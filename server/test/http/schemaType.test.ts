@@ -54,3 +54,10 @@ describe('handler types derived from the schema', () => {
     expectTypeOf(register).toBeFunction();
   });
 });
+
+describe('a widened schema', () => {
+  it('gives no input fields, so a schema that lost its literal types cannot go unnoticed', () => {
+    const _widened: { type: 'object'; properties: Record<string, { type: string }> } = { type: 'object', properties: {} };
+    expectTypeOf<SchemaType<typeof _widened>>().not.toHaveProperty('page');
+  });
+});
