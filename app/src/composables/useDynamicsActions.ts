@@ -1,7 +1,7 @@
 /**
- * The actions every content list shares: open an item or its author, like, collect, follow and
- * preview pictures. Counters move only on the service's reply (`is_add`), on the item object the
- * list holds, so the card redraws at once.
+ * The moves every content list shares: open an item or its author, preview pictures, keep rows
+ * distinct; and the detail screens' item loading and action sheet. Like, collect and follow are in
+ * `useItemActions`.
  */
 import { nextTick, onUnmounted, ref, watch, type Ref } from 'vue';
 import type { DynamicsItem, ItemImage } from '@yl/protocol';
@@ -11,31 +11,8 @@ import { localSet } from '../utils/storage';
 import { previewImage } from '../platform/imagePreview';
 import { mainApi } from '../request/api/main';
 import { handleGoBack, way_toast_tips } from './useScreen';
-import { detailPathOf, isOn } from '../components/dynamics/dynamicsTypes';
+import { detailPathOf } from '../components/dynamics/dynamicsTypes';
 import { screenUrl } from '../utils/screenTable';
-
-/** The fields of an item the actions touch. */
-export interface ActionableItem {
-  id: number | string;
-  type?: number | string;
-  user_id?: number | string;
-  like_num?: number | string;
-  is_like?: number | string;
-  collect_num?: number | string;
-  is_collect?: number | string;
-  user_info?: { is_follow?: number | string } | null;
-}
-
-function count(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** 1 in the reply means "now on"; anything else "now off". */
-function turnedOn(reply: unknown): boolean {
-  const data = (reply as { data?: { is_add?: unknown } } | null)?.data;
-  return isOn(data?.is_add);
-}
 
 /**
  * Opens the detail screen of an item by its type; `withComments` asks that screen to scroll to
@@ -54,52 +31,6 @@ export function handleToDetails(item: { id?: unknown; type?: unknown } | null | 
 export function handleToAuthor(userId: unknown): void {
   if (userId === undefined || userId === null || userId === '') return;
   navigateTo({ url: screenUrl('my_center/my_home_page', { user_id: String(userId) }) });
-}
-
-/** Like toggle; resolves true when the service accepted it. */
-export async function hanldeLike(item: ActionableItem): Promise<boolean> {
-  let reply;
-  try {
-    reply = await mainApi.get_api_get_dynamics_like({ id: item.id });
-  } catch {
-    // The request layer has shown why; the card stays as it was.
-    return false;
-  }
-  const on = turnedOn(reply);
-  item.like_num = Math.max(0, count(item.like_num) + (on ? 1 : -1));
-  item.is_like = on ? 1 : 0;
-  way_toast_tips('操作成功');
-  return true;
-}
-
-/** Collect toggle; resolves true when the service accepted it. */
-export async function handleCollect(item: ActionableItem): Promise<boolean> {
-  let reply;
-  try {
-    reply = await mainApi.get_api_get_dynamics_collect({ id: item.id });
-  } catch {
-    return false;
-  }
-  const on = turnedOn(reply);
-  item.collect_num = Math.max(0, count(item.collect_num) + (on ? 1 : -1));
-  item.is_collect = on ? 1 : 0;
-  way_toast_tips('操作成功');
-  return true;
-}
-
-/** Follow toggle of an item's author (detail screens). */
-export async function handleFollow(item: ActionableItem): Promise<boolean> {
-  let reply;
-  try {
-    reply = await mainApi.get_api_get_post_userFollow({ target_id: item.user_id });
-  } catch {
-    return false;
-  }
-  const on = turnedOn(reply);
-  if (item.user_info) item.user_info.is_follow = on ? 1 : 0;
-  else item.user_info = { is_follow: on ? 1 : 0 };
-  way_toast_tips('操作成功');
-  return true;
 }
 
 /** Full-screen preview over all of an item's pictures, starting at the tapped one. */
@@ -147,7 +78,7 @@ export function useDistinctRows<T extends { id?: unknown }>(list: Ref<T[]>): voi
 }
 
 export function useDynamicsActions() {
-  return { handleToDetails, handleToAuthor, hanldeLike, handleCollect, handleFollow, handlePreviewImage };
+  return { handleToDetails, handleToAuthor, handlePreviewImage };
 }
 
 // ================================================================== detail screens
