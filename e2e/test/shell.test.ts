@@ -147,14 +147,34 @@ describe('version check', () => {
     });
   });
 
+  it('keeps a forced update in front of a signed-out start: the relaunch to the sign-in screen does not remove it', async () => {
+    await publishLatest('2.1.0', { is_force: 1 });
+    const { page } = await openPhone(harness.baseUrl, '/');
+    // the expired-session relaunch has put the sign-in screen at the bottom of the stack
+    await poll(() => page.locator('[data-page="pages/login_page/login_page"]').count()).toBe(1);
+    await poll(() => hashOf(page).startsWith('#/pages/app_update')).toBe(true);
+    await poll(() => page.getByText('本次为重要更新，请更新后继续使用').isVisible()).toBe(true);
+    expect(updateHandOver(page)).toMatchObject({ edition_force: 1 });
+    await poll(() => page.locator('[data-page="pages/home_page/home_page"]').count()).toBe(0);
+  });
+
   it('stays on the home screen when the service has the installed version', async () => {
     await publishLatest(INSTALLED_VERSION);
     const { page } = await openPhone(harness.baseUrl, '/');
     await page.waitForURL((url) => url.hash.startsWith(HOME));
     await signInAs(page, harness, PARENT_PHONE);
     // start once more, signed in, and give the app time to act on this start's answer
-    const [answered] = await Promise.all([page.waitForResponse(isVersionCheck), page.reload()]);
-    expect((await answered.json()) as unknown).toMatchObject({ code: 10001, data: { version: INSTALLED_VERSION } });
+    // The body is read as the reply arrives: a reply to the start before the reload is gone with it.
+    let answer: unknown = null;
+    await Promise.all([
+      page.waitForResponse(async (response) => {
+        if (!isVersionCheck(response)) return false;
+        answer = await response.json().catch(() => null);
+        return answer !== null;
+      }),
+      page.reload(),
+    ]);
+    expect(answer).toMatchObject({ code: 10001, data: { version: INSTALLED_VERSION } });
     await page.waitForTimeout(1000);
     expect(hashOf(page).startsWith(HOME)).toBe(true);
     await poll(() => tabBar(page).count()).toBe(1);

@@ -12,7 +12,7 @@ import { wechatFromSettings } from './deps/wechatProviders.ts';
 import { createSessions, hashToken, pruneSessions, type Sessions } from './domain/sessions.ts';
 import { createChannel, DEFAULT_CHANNEL_TIMING, type Channel, type ChannelTiming } from './channel/channel.ts';
 import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
-import { addressKey } from './http/rateLimit.ts';
+import { addressKey } from './base/rateLimit.ts';
 import { installEnvelope, pathOnly } from './plugins/envelope.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { UPLOAD_MAX_BYTES, uploadsPlugin } from './plugins/uploads.ts';
@@ -20,8 +20,8 @@ import { appStaticPlugin } from './plugins/appStatic.ts';
 import { createMetrics, operatorPlugin } from './plugins/operator.ts';
 import { createPush, RecordingPushSender, type Push, type PushSender } from './domain/push/push.ts';
 import { routeModules } from './routes/index.ts';
-import { seedDemo } from './db/seed/index.ts';
-import { seedReference } from './db/seed/reference.ts';
+import { seedDemo } from './seed/index.ts';
+import { seedReference } from './seed/reference.ts';
 
 export interface AppDeps {
   sms: SmsDelivery;
