@@ -4,7 +4,7 @@ import { DynamicsType, NoticeType, type NoticeItem, type NoticeStatistics, type 
 import type { Database } from '../../db/schema.ts';
 import type { NoticeKind } from '../../db/tables/content.ts';
 import { ageFrom } from '../users.ts';
-import { fileUrl } from '../images.ts';
+import { fileUrl } from '../images/images.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 import { withPublicUrls } from '../content/sanitize.ts';
 import { markAllMessagesRead } from '../messages/conversations.ts';
