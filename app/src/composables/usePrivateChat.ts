@@ -36,6 +36,8 @@ export interface PrivateChatOptions {
   toast: (text: string) => void;
   /** Called after messages were added at the end (own or the peer's) or the first page drawn. */
   onAppended?: () => void;
+  /** The channel signed in (again): what the screen shows of the peer may be out of date. */
+  onSignedIn?: () => void;
 }
 
 /** Messages per history page. */
@@ -60,8 +62,17 @@ export function usePrivateChat(options: PrivateChatOptions) {
   const historyLoaded = ref(false);
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   let disposed = false;
+  // The newest message known from the service's side of the conversation (history, live arrivals,
+  // catching up). Own messages confirmed while the channel was down do not move it: what the peer
+  // sent before them may not have reached this screen yet.
+  let syncedId = 0;
   let catchingUp = false;
   let catchUpAgain = false;
+
+  function synced(id: unknown): void {
+    const n = Number(id);
+    if (Number.isFinite(n) && n > syncedId) syncedId = n;
+  }
 
   function entryOf(row: PrivateMessage): ChatEntry {
     return { ...row, key: row.id !== undefined ? `m${row.id}` : newClientMsgId() };
@@ -115,6 +126,7 @@ export function usePrivateChat(options: PrivateChatOptions) {
       const reply = await messagesApi.get_api_privateMsg({ to_user_id: peer, page: asked, limit });
       if (disposed) return null;
       const rows = rowsOf(reply);
+      if (asked === 1) for (const row of rows) synced(row.id);
       // Messages that came live while the page was on its way are already shown.
       const older = rows
         .slice()
@@ -229,7 +241,7 @@ export function usePrivateChat(options: PrivateChatOptions) {
     try {
       do {
         catchUpAgain = false;
-        const after = Math.max(0, ...chatMessages.value.map((m) => Number(m.id ?? 0)).filter(Number.isFinite));
+        const after = syncedId;
         const fresh: PrivateMessage[] = [];
         for (let p = 1; p <= CATCH_UP_MAX_PAGES; p++) {
           const reply = await messagesApi.get_api_privateMsg({ to_user_id: options.peerId(), page: p, limit: CATCH_UP_LIMIT, after_id: after });
@@ -238,6 +250,7 @@ export function usePrivateChat(options: PrivateChatOptions) {
           if (rows.length < CATCH_UP_LIMIT) break;
         }
         if (disposed) return;
+        for (const row of fresh) synced(row.id);
         const added: ChatEntry[] = [];
         for (const row of fresh.sort((a, b) => Number(a.id) - Number(b.id))) {
           if (hasStored(row.id) || added.some((m) => sameId(m.id, row.id))) continue;
@@ -269,6 +282,7 @@ export function usePrivateChat(options: PrivateChatOptions) {
     }
     const type = Number(message.type);
     if (type === ChannelType.AUTH_OK) {
+      options.onSignedIn?.();
       void catchUp();
       return;
     }
@@ -296,6 +310,7 @@ export function usePrivateChat(options: PrivateChatOptions) {
     if (type === ChannelType.CHAT_ARRIVED) {
       const from = data.fromUserId ?? data.from_user_id;
       if (sameId(from, options.selfId()) || !sameId(from, options.peerId())) return;
+      synced(data.id);
       if (!hasStored(data.id)) {
         insertAtEnd([
           entryOf({

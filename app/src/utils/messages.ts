@@ -56,12 +56,20 @@ export function relativeTime(createTime: unknown, nowMs: number = Date.now()): s
   return '刚刚';
 }
 
-/** An item's content as one run of text: tags and three entities gone, then every white space. */
+const ENTITIES: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", '#39': "'" };
+
+/**
+ * An item's content as one run of text: tags and the entities &nbsp;, &ldquo; and &rdquo; gone,
+ * then every white space. The characters stored escaped ("x&lt;y") read as typed; "&amp;" last,
+ * so an escaped entity stays text.
+ */
 export function plainItemText(html: unknown): string {
   return String(html ?? '')
     .replace(/<[^>]*>/g, '')
     .replace(/&(nbsp|ldquo|rdquo);/gi, '')
-    .replace(/\s/g, '');
+    .replace(/\s/g, '')
+    .replace(/&(lt|gt|quot|apos|#39);/gi, (whole, name: string) => ENTITIES[name.toLowerCase()] ?? whole)
+    .replace(/&amp;/gi, '&');
 }
 
 /** A comment's markup without the one line break at its very start. */
