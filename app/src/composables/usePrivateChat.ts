@@ -8,7 +8,7 @@
  * the channel signs in again (network back, service restarted) the screen fetches what arrived
  * in between, so nothing is missed and nothing is shown twice (messages are matched by id).
  */
-import { ref, type Ref } from 'vue';
+import { ref, watch, type Ref } from 'vue';
 import { ChannelType, Code, MsgType, type IncomingMessage, type PagedList, type PrivateMessage } from '@yl/protocol';
 import { messagesApi } from '../request/api/messages';
 import { ws } from '../utils/ws';
@@ -66,8 +66,19 @@ export function usePrivateChat(options: PrivateChatOptions) {
   // catching up). Own messages confirmed while the channel was down do not move it: what the peer
   // sent before them may not have reached this screen yet.
   let syncedId = 0;
+  // Cleared when the channel drops: until the next catch-up, live arrivals may sit behind a gap and
+  // do not move the cursor.
+  let inSync = true;
   let catchingUp = false;
   let catchUpAgain = false;
+
+  watch(
+    ws.stateRef,
+    (state) => {
+      if (state !== 'open') inSync = false;
+    },
+    { flush: 'sync' },
+  );
 
   function synced(id: unknown): void {
     const n = Number(id);
@@ -113,6 +124,18 @@ export function usePrivateChat(options: PrivateChatOptions) {
     let at = list.length;
     while (at > 0 && list[at - 1].status !== undefined && list[at - 1].status !== 'sent') at -= 1;
     chatMessages.value = [...list.slice(0, at), ...entries, ...list.slice(at)];
+  }
+
+  /** Puts a message that was missed in its place by id: after the newer ones it came before are shown. */
+  function insertById(entry: ChatEntry): void {
+    const list = chatMessages.value;
+    let end = list.length;
+    while (end > 0 && list[end - 1].status !== undefined && list[end - 1].status !== 'sent') end -= 1;
+    let at = end;
+    while (at > 0 && (list[at - 1].id === undefined || Number(list[at - 1].id) > Number(entry.id))) at -= 1;
+    // Nothing older is shown: it goes where the live messages end.
+    if (at === 0) at = end;
+    chatMessages.value = [...list.slice(0, at), entry, ...list.slice(at)];
   }
 
   /** One history page, put above what is shown; true when it was the first page. */
@@ -251,6 +274,7 @@ export function usePrivateChat(options: PrivateChatOptions) {
         }
         if (disposed) return;
         for (const row of fresh) synced(row.id);
+        if (!catchUpAgain) inSync = true;
         const added: ChatEntry[] = [];
         for (const row of fresh.sort((a, b) => Number(a.id) - Number(b.id))) {
           if (hasStored(row.id) || added.some((m) => sameId(m.id, row.id))) continue;
@@ -259,7 +283,7 @@ export function usePrivateChat(options: PrivateChatOptions) {
           else added.push(entryOf(row));
         }
         if (added.length) {
-          insertAtEnd(added);
+          for (const entry of added) insertById(entry);
           options.onAppended?.();
         }
       } while (catchUpAgain && !disposed);
@@ -310,7 +334,7 @@ export function usePrivateChat(options: PrivateChatOptions) {
     if (type === ChannelType.CHAT_ARRIVED) {
       const from = data.fromUserId ?? data.from_user_id;
       if (sameId(from, options.selfId()) || !sameId(from, options.peerId())) return;
-      synced(data.id);
+      if (inSync) synced(data.id);
       if (!hasStored(data.id)) {
         insertAtEnd([
           entryOf({
