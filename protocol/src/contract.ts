@@ -26,10 +26,13 @@ import type {
   PointsSummary,
   PrivateMessage,
   ProductItem,
+  QuestionRow,
   SearchSuggestion,
   SignUpResult,
   SliderPuzzle,
+  ThemeDetail,
   ThemeItem,
+  ThemePage,
   ToggleResult,
   TypeCount,
   UserCard,
@@ -148,7 +151,7 @@ export interface MainContract {
   get_api_dictionary_all: Op<NoParams, DictionaryAll>;
   get_api_get_appVersion: Op<PageParams & { system?: Id | '' }, PagedList<AppVersionRecord>>;
   get_api_get_dynamicsTag: Op<NoParams, unknown[]>;
-  get_api_get_dynamicsTheme_dynamics: Op<ById, ThemeItem>;
+  get_api_get_dynamicsTheme_dynamics: Op<ById, ThemeDetail>;
   get_api_get_dynamics_Comment: Op<PageParams & { dynamics_id: Id; top_id?: Id }, CommentPage>;
   get_api_get_dynamics_banner: Op<{ type: Id }, BannerItem[]>;
   get_api_get_dynamics_collect: Op<ById, ToggleResult>;
@@ -168,17 +171,17 @@ export interface MainContract {
   get_api_get_dynamics_unlike: Op<ById, null>;
   get_api_get_dynamics_wechat: Op<PageParams, ItemList>;
   get_api_get_get_dynamicsTheme: Op<NoParams, ThemeItem[]>;
-  get_api_get_get_dynamics_Theme: Op<PageParams & { theme_id: Id }, ItemList>;
+  get_api_get_get_dynamics_Theme: Op<PageParams & { theme_id: Id }, ThemePage>;
   get_api_get_get_dynamics_answer: Op<PageParams & { refer_id: Id; order_field?: 'time' | 'view' }, ItemList>;
   get_api_get_get_dynamics_list_post: Op<
-    PageParams & { order_field?: string; keyword?: string; module_id?: OptionalId },
+    PageParams & { order_field?: '' | 'time' | 'week7' | 'moon30'; keyword?: string; module_id?: OptionalId },
     ItemList
   >;
   get_api_get_get_dynamics_postComment: Op<
     PageParams & { dynamics_id: Id; type?: Id; order_type?: 'asc' | 'desc' },
     CommentPage
   >;
-  get_api_get_get_dynamics_qa: Op<PageParams & { is_good?: Id; order_field?: 'time' | 'view' }, ItemList>;
+  get_api_get_get_dynamics_qa: Op<PageParams & { is_good?: Id; order_field?: 'time' | 'view' }, PagedList<QuestionRow>>;
   get_api_get_get_fans_soul: Op<UserListParams, PagedList<UserCard>>;
   get_api_get_get_fans_userFollow: Op<UserListParams, PagedList<UserCard>>;
   get_api_get_get_integralProduct: Op<ById, ProductItem>;
@@ -186,7 +189,8 @@ export interface MainContract {
   get_api_get_get_userInfo_Count_CollectCount: Op<NoParams, TypeCount[]>;
   get_api_get_get_userInfo_Count_myDraftCount: Op<NoParams, TypeCount[]>;
   get_api_get_get_userInfo_Count_myDynamics: Op<NoParams, TypeCount[]>;
-  get_api_get_get_userInfo_Count_myView: Op<NoParams, TypeCount[]>;
+  /** Despite its name, the browsing history of the last 30 days. */
+  get_api_get_get_userInfo_Count_myView: Op<PageParams, ItemList>;
   get_api_get_get_userInfo_dynamicsModule: Op<PageParams, PagedList<ModuleItem>>;
   get_api_get_get_userInfo_dynamics_id_Module: Op<ById, ModuleItem>;
   get_api_get_get_userInfo_myDraft: Op<OwnListParams, ItemList>;
@@ -216,6 +220,9 @@ export interface MainContract {
   get_api_userChild_list: Op<NoParams, PagedList<ChildRecord>>;
   get_api_userChild_put: Op<ChildForm & ById, null>;
   get_api_userInfo: Op<NoParams, UserRecord>;
+  /** `system` 1 Android, 2 iOS; `token` the address the platform's push service gave the phone. */
+  put_api_pushDevice: Op<{ token: string; system: 1 | 2 }, null>;
+  del_api_pushDevice: Op<{ token: string }, null>;
 }
 
 export interface MessagesContract {

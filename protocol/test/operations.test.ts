@@ -6,11 +6,11 @@ import type { ChatUser, DynamicsItem, UserRecord } from '../src/records.ts';
 import { DynamicsType } from '../src/kinds.ts';
 
 describe('operation table', () => {
-  it('holds the 92 operations in three groups', () => {
-    expect(operations).toHaveLength(92);
+  it('holds the 92 operations of the app and the 2 push-device ones in three groups', () => {
+    expect(operations).toHaveLength(94);
     const counts = { account: 0, main: 0, messages: 0 };
     for (const row of operations) counts[row.group]++;
-    expect(counts).toEqual({ account: 17, main: 63, messages: 12 });
+    expect(counts).toEqual({ account: 17, main: 65, messages: 12 });
   });
 
   it('has unique names within a group, and get_api_userInfo in two groups', () => {
@@ -49,7 +49,7 @@ describe('operation table', () => {
     expect(verify?.names).toHaveLength(3);
     const putUser = keys.find((k) => k.method === 'PUT' && k.path === '/parent/userInfo');
     expect(putUser?.names).toHaveLength(2);
-    expect(keys).toHaveLength(92 - 2 - 1);
+    expect(keys).toHaveLength(94 - 2 - 1);
   });
 });
 

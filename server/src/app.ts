@@ -12,11 +12,13 @@ import { wechatFromSettings } from './deps/wechatProviders.ts';
 import { createSessions, hashToken, pruneSessions, type Sessions } from './domain/sessions.ts';
 import { createChannel, DEFAULT_CHANNEL_TIMING, type Channel, type ChannelTiming } from './channel/channel.ts';
 import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
-import { addressKey } from './http/rateLimit.ts';
+import { addressKey } from './base/rateLimit.ts';
 import { installEnvelope, pathOnly } from './plugins/envelope.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { UPLOAD_MAX_BYTES, uploadsPlugin } from './plugins/uploads.ts';
 import { appStaticPlugin } from './plugins/appStatic.ts';
+import { createMetrics, operatorPlugin } from './plugins/operator.ts';
+import { createPush, RecordingPushSender, type Push, type PushSender } from './domain/push/push.ts';
 import { routeModules } from './routes/index.ts';
 import { seedDemo } from './db/seed/index.ts';
 import { seedReference } from './db/seed/reference.ts';
@@ -30,6 +32,8 @@ export interface AppDeps {
   channelTiming?: ChannelTiming;
   /** Where log lines go (stdout by default). */
   logStream?: { write(line: string): void };
+  /** Sends pushes to phones; the default records them (no store credentials here). */
+  pushSender: PushSender;
 }
 
 declare module 'fastify' {
@@ -41,6 +45,7 @@ declare module 'fastify' {
     sessions: Sessions;
     channel: Channel;
     routeRegistry: RouteRegistry;
+    push: Push;
   }
 }
 
@@ -75,6 +80,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     wechat: deps.wechat ?? wechatFromSettings(settings),
     now: deps.now ?? Date.now,
     channelTiming: deps.channelTiming ?? DEFAULT_CHANNEL_TIMING,
+    pushSender: deps.pushSender ?? new RecordingPushSender(),
   };
   app.decorate('settings', settings);
   app.decorate('deps', fullDeps);
@@ -95,6 +101,12 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     },
   } satisfies Sessions);
   app.decorate('routeRegistry', new RouteRegistry());
+  app.decorate('metrics', createMetrics());
+  app.decorate(
+    'push',
+    createPush(opened.db, fullDeps.pushSender, async () => true, () => fullDeps.now(), (err) => app.log.warn({ err }, 'push not delivered')),
+  );
+  app.decorate('readiness', { ready: false, draining: false, checks: new Map() });
   app.decorate('channel', createChannel(app, fullDeps.channelTiming));
   // Expired sessions are swept hourly so the table only holds live ones.
   const sweep = setInterval(() => {
@@ -126,6 +138,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   });
 
   installEnvelope(app);
+  await operatorPlugin(app);
 
   await corsPlugin(app);
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 3, fields: 10, parts: 13 } });
@@ -149,5 +162,6 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
       throw new Error(`initial data could not be created (${(err as Error).message}); the new database was removed`, { cause: err });
     }
   }
+  app.readiness.ready = true;
   return app;
 }

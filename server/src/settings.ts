@@ -26,6 +26,10 @@ export interface Settings {
   corsOrigins: string[];
   /** NODE_ENV=development (`npm run dev`): local conveniences a deployment must not have. */
   development: boolean;
+  /** Bearer token of `/metrics`; without it only the machine itself may read them. */
+  metricsToken?: string;
+  /** How long a stopping node keeps answering (with `/readyz` failing) before it closes, in ms. */
+  shutdownDrainMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -124,6 +128,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: int('TRUST_PROXY', 0, 0, 10),
     corsOrigins,
     development: text('NODE_ENV') === 'development',
+    metricsToken: text('METRICS_TOKEN'),
+    shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 0, 0, 120_000),
   };
   if (problems.length > 0) {
     throw new Error(`Bad settings:\n  - ${problems.join('\n  - ')}`);

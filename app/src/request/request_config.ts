@@ -27,6 +27,8 @@ export interface RequestDescription {
   header?: Record<string, string>;
   /** Failure codes the caller handles itself: rejected without the failure toast. */
   quietCodes?: readonly number[];
+  /** A call the user did not ask for (a device registration): its failures show no toast. */
+  background?: boolean;
 }
 
 /** A failure: the service's envelope, or the transport's `{errMsg}` when no answer came. */
@@ -87,8 +89,10 @@ export async function request<T = unknown>(description: RequestDescription): Pro
   try {
     reply = await httpRequest({ url: config.host + description.url, method, data: params, header, timeout: config.timeout });
   } catch (error) {
-    hideToast();
-    showToast({ title: NETWORK_ERROR_TEXT, icon: 'none', duration: 1500 });
+    if (!description.background) {
+      hideToast();
+      showToast({ title: NETWORK_ERROR_TEXT, icon: 'none', duration: 1500 });
+    }
     throw isObject(error) && 'errMsg' in error ? error : { errMsg: String(error) };
   }
   const envelope = (isObject(reply.data) ? reply.data : {}) as Record<string, unknown>;
@@ -101,20 +105,33 @@ export async function request<T = unknown>(description: RequestDescription): Pro
     throw envelope;
   }
   if (hasCode(envelope) && description.quietCodes?.includes(Number(envelope.code))) throw envelope;
+  if (description.background) throw envelope;
   hideToast();
   showToast({ title: failureText(envelope), icon: 'none', duration: 1500 });
   throw envelope;
 }
 
+/** Where a picture is sent; by default the app's upload endpoint with the session token. */
+export interface UploadTarget {
+  url: string;
+  /** Form field of the file. */
+  field: string;
+  header: Record<string, string>;
+}
+
+/** The app's upload endpoint: form field "resource", the session token in the `token` header. */
+export function defaultUploadTarget(): UploadTarget {
+  return { url: config.postApiupdate_file, field: 'resource', header: { token: getToken() } };
+}
+
 /**
- * Uploads one picture to the upload endpoint (form field "resource", the session token in the
- * `token` header) and gives its image record. On failure it shows the service's text (or the
+ * Uploads one picture and gives its image record. On failure it shows the service's text (or the
  * network text) and rejects. Upload replies neither refresh the token nor end the session.
  */
-export async function uploadImage(file: Blob, name?: string): Promise<ImageRecord> {
+export async function uploadImage(file: Blob, name?: string, target: UploadTarget = defaultUploadTarget()): Promise<ImageRecord> {
   let reply;
   try {
-    reply = await uploadFile({ url: config.postApiupdate_file, file, name: 'resource', fileName: name, header: { token: getToken() } });
+    reply = await uploadFile({ url: target.url, file, name: target.field, fileName: name, header: { ...target.header } });
   } catch (error) {
     hideToast();
     showToast({ title: NETWORK_ERROR_TEXT, icon: 'none', duration: 1500 });

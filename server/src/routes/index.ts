@@ -7,7 +7,11 @@ import { socialRoutes } from './social.ts';
 import { accountsRoutes } from './accounts.ts';
 import { childrenRoutes } from './children.ts';
 import { pointsRoutes } from './points.ts';
+import { profileRoutes } from './profile.ts';
+import { pushRoutes } from './push.ts';
 import { messagesRoutes } from './messages.ts';
+import { searchRoutes } from './search.ts';
+import { topicsRoutes } from './topics.ts';
 
 /** Every area's routes, registered in this order; rows none of them serves answer "not yet open". */
 export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
@@ -19,5 +23,9 @@ export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   accountsRoutes,
   childrenRoutes,
   pointsRoutes,
+  profileRoutes,
+  pushRoutes,
   messagesRoutes,
+  searchRoutes,
+  topicsRoutes,
 ];

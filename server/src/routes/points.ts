@@ -3,7 +3,7 @@ import { PointsType } from '@yl/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { serve } from '../http/serve.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../base/errors.ts';
 import { chinaDay, pointsBalance } from '../domain/content/points.ts';
 
 /** What the daily sign-in gives. */
@@ -26,8 +26,8 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ user }) => {
       const day = chinaDay(Math.floor(app.deps.now() / 1000));
       return {
-        integral: await pointsBalance(app.db, user!.id),
-        is_signup: (await signedUpToday(app.db, user!.id, day)) ? 1 : 0,
+        integral: await pointsBalance(app.db, user.id),
+        is_signup: (await signedUpToday(app.db, user.id, day)) ? 1 : 0,
         signup_integral: SIGNUP_INTEGRAL,
       };
     },
@@ -40,10 +40,10 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
       const day = chinaDay(time);
       // One transaction, so two quick taps cannot both find the day still open.
       await app.db.transaction().execute(async (trx) => {
-        if (await signedUpToday(trx, user!.id, day)) throw fail.badRequest('今日已签到');
+        if (await signedUpToday(trx, user.id, day)) throw fail.badRequest('今日已签到');
         await trx
           .insertInto('points_ledger')
-          .values({ user_id: user!.id, type: PointsType.EARNED, source: 'signup', action: '每日签到', integral: SIGNUP_INTEGRAL, dynamics_id: null, day, create_time: time })
+          .values({ user_id: user.id, type: PointsType.EARNED, source: 'signup', action: '每日签到', integral: SIGNUP_INTEGRAL, dynamics_id: null, day, create_time: time })
           .execute();
       });
       return { integral: SIGNUP_INTEGRAL };
