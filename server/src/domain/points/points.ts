@@ -1,6 +1,8 @@
+import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { DynamicsType, PointsType } from '@yl/protocol';
+import { DynamicsType, PointsType, type PointsSummary, type SignUpResult } from '@yl/protocol';
+import { fail } from '../../base/errors.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -71,5 +73,44 @@ export async function pointsBalance(db: Db, userId: number): Promise<number> {
     .groupBy('type')
     .execute();
   const total = (type: number) => Number(rows.find((r) => r.type === type)?.sum ?? 0);
-  return total(1) - total(2);
+  return total(PointsType.EARNED) - total(PointsType.SPENT);
+}
+
+/** What the daily sign-in gives. */
+export const SIGNUP_INTEGRAL = 1;
+
+async function signedUpToday(db: Db, userId: number, day: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('points_ledger')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('source', '=', 'signup')
+    .where('day', '=', day)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The balance and today's sign-in. */
+export async function pointsSummary(app: FastifyInstance, userId: number): Promise<PointsSummary> {
+  const day = chinaDay(Math.floor(app.deps.now() / 1000));
+  return {
+    integral: await pointsBalance(app.db, userId),
+    is_signup: (await signedUpToday(app.db, userId, day)) ? 1 : 0,
+    signup_integral: SIGNUP_INTEGRAL,
+  };
+}
+
+/** The daily sign-in: once per calendar day in China. */
+export async function signUpToday(app: FastifyInstance, userId: number): Promise<SignUpResult> {
+  const time = Math.floor(app.deps.now() / 1000);
+  const day = chinaDay(time);
+  // One transaction, so two quick taps cannot both find the day still open.
+  await app.db.transaction().execute(async (trx) => {
+    if (await signedUpToday(trx, userId, day)) throw fail.badRequest('今日已签到');
+    await trx
+      .insertInto('points_ledger')
+      .values({ user_id: userId, type: PointsType.EARNED, source: 'signup', action: '每日签到', integral: SIGNUP_INTEGRAL, dynamics_id: null, day, create_time: time })
+      .execute();
+  });
+  return { integral: SIGNUP_INTEGRAL };
 }
