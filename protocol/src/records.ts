@@ -257,3 +257,49 @@ export interface NoticeStatistics {
   new_msg_num: number;
   new_total: number;
 }
+
+/** The feedback board: feedback and suggestions are ordinary posts in it. */
+export const FEEDBACK_BOARD_ID = 100;
+
+/** The points summary (`get_api_get_userIntegral_info`). */
+export interface PointsSummary {
+  integral: number;
+  /** 1 once signed in today (China's calendar day), else 0. */
+  is_signup: number;
+  /** What today's sign-in gives. */
+  signup_integral: number;
+}
+
+/** One product of the points mall. */
+export interface ProductItem {
+  id: number;
+  image: string;
+  name: string;
+  /** Price in points. */
+  integral: number;
+  /** Stock; 0 is sold out. */
+  num: number;
+  description: string;
+}
+
+/** Ledger direction: 1 earned, 2 exchanged. */
+export const PointsDirection = { EARNED: 1, EXCHANGED: 2 } as const;
+
+/** One row of the points ledger; `integral` is always positive, the tab gives the sign. */
+export interface PointsRecord {
+  id: number;
+  create_time: number;
+  action: string;
+  integral: number;
+  type: number;
+}
+
+/**
+ * Which notice kinds the user wants counted and pushed, each 1 on or 0 off. `like_notice` covers
+ * likes and collections, `follow_notice` new followers.
+ */
+export interface NoticeSetting {
+  comment_notice: number;
+  like_notice: number;
+  follow_notice: number;
+}

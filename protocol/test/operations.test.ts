@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { fillPath, operations, operationsOf, routeKeys } from '../src/operations.ts';
 
 describe('operation table', () => {
-  it('holds the 92 operations in three groups', () => {
-    expect(operations).toHaveLength(92);
+  it('holds the 92 operations of the catalogue and the sign-out row, in three groups', () => {
+    expect(operations).toHaveLength(93);
     const counts = { account: 0, main: 0, messages: 0 };
     for (const row of operations) counts[row.group]++;
-    expect(counts).toEqual({ account: 17, main: 63, messages: 12 });
+    expect(counts).toEqual({ account: 18, main: 63, messages: 12 });
   });
 
   it('has unique names within a group, and get_api_userInfo in two groups', () => {
@@ -22,6 +22,7 @@ describe('operation table', () => {
     ['post_loign_get_sms_code', 'GET'],
     ['post_loign_put_del_userAccount', 'DELETE'],
     ['post_loign_get_refreshToken', 'POST'],
+    ['post_loign_logout', 'POST'],
   ] as const)('binds %s to %s', (name, method) => {
     expect(operationsOf('account')[name].method).toBe(method);
   });
@@ -45,6 +46,6 @@ describe('operation table', () => {
     expect(verify?.names).toHaveLength(3);
     const putUser = keys.find((k) => k.method === 'PUT' && k.path === '/parent/userInfo');
     expect(putUser?.names).toHaveLength(2);
-    expect(keys).toHaveLength(92 - 2 - 1);
+    expect(keys).toHaveLength(93 - 2 - 1);
   });
 });

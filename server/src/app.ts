@@ -16,6 +16,8 @@ import { installEnvelope, pathOnly } from './plugins/envelope.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { UPLOAD_MAX_BYTES, uploadsPlugin } from './plugins/uploads.ts';
 import { appStaticPlugin } from './plugins/appStatic.ts';
+import { downloadsPlugin } from './plugins/downloads.ts';
+import { scheduleAccountRemoval } from './domain/accounts/closing.ts';
 import { routeModules } from './routes/index.ts';
 import { seedDemo } from './db/seed/index.ts';
 import { seedReference } from './db/seed/reference.ts';
@@ -132,6 +134,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
 
   app.get('/ws', { websocket: true }, (socket, req) => app.channel.accept(socket, req.ip));
   await uploadsPlugin(app);
+  await downloadsPlugin(app);
   for (const routes of routeModules) await routes(app);
   serveRemainingAsUnserved(app);
   await app.register(appStaticPlugin);
@@ -148,5 +151,8 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
       throw new Error(`initial data could not be created (${(err as Error).message}); the new database was removed`, { cause: err });
     }
   }
+  // Closed accounts whose grace period is over are erased hourly.
+  const stopRemoval = scheduleAccountRemoval(app);
+  app.addHook('onClose', async () => stopRemoval());
   return app;
 }

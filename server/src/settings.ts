@@ -24,6 +24,10 @@ export interface Settings {
   trustProxy: number;
   /** Extra browser origins allowed to call the service (CORS_ORIGINS, comma separated). */
   corsOrigins: string[];
+  /** Working days between closing an account and erasing its personal data. */
+  accountRemovalWorkingDays: number;
+  /** Folder of installation packages served under `/downloads/`. */
+  downloadDir: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -121,6 +125,8 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatSecret,
     trustProxy: int('TRUST_PROXY', 0, 0, 10),
     corsOrigins,
+    accountRemovalWorkingDays: int('ACCOUNT_REMOVAL_WORKING_DAYS', 3, 0, 30),
+    downloadDir: text('DOWNLOAD_DIR') ?? 'data/downloads',
   };
   if (problems.length > 0) {
     throw new Error(`Bad settings:\n  - ${problems.join('\n  - ')}`);

@@ -7,6 +7,7 @@ import { socialRoutes } from './social.ts';
 import { accountsRoutes } from './accounts.ts';
 import { childrenRoutes } from './children.ts';
 import { pointsRoutes } from './points.ts';
+import { settingsRoutes } from './settings.ts';
 
 /** Every area's routes, registered in this order; rows none of them serves answer "not yet open". */
 export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
@@ -18,4 +19,5 @@ export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   accountsRoutes,
   childrenRoutes,
   pointsRoutes,
+  settingsRoutes,
 ];

@@ -4,6 +4,11 @@ import * as m002 from './002_accounts.ts';
 import * as m003 from './003_content.ts';
 import * as m004 from './004_points.ts';
 import * as m005 from './005_content_ranking.ts';
+import * as m030 from './030_points_signup_once.ts';
+import * as m031 from './031_notice_settings.ts';
+import * as m032 from './032_account_closing.ts';
+import * as m033 from './033_feedback_board.ts';
+import * as m034 from './034_version_packages.ts';
 
 /** Forward-only migrations, applied in the order of their names. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +17,9 @@ export const migrations: Record<string, Migration> = {
   '003_content': m003,
   '004_points': m004,
   '005_content_ranking': m005,
+  '030_points_signup_once': m030,
+  '031_notice_settings': m031,
+  '032_account_closing': m032,
+  '033_feedback_board': m033,
+  '034_version_packages': m034,
 };

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { FEEDBACK_BOARD_ID } from '@yl/protocol';
 import { DEMO_USERS } from './core.ts';
 import { drawImage, patternSvg } from './draw.ts';
 import { ANSWERS, COMMENTS, LOGS, OFFICIAL_BODIES, OFFICIAL_TITLES, POSTS, QUESTIONS, REPLIES, THOUGHTS } from './contentData.ts';
 import { plainText, visibleLength } from '../../domain/content/sanitize.ts';
-import { awardPublishPoints } from '../../domain/content/points.ts';
+import { awardPublishPoints } from '../../domain/points/ledger.ts';
 import { recordNotice } from '../../domain/content/notices.ts';
 import { recountAnswers } from '../../domain/content/references.ts';
 
@@ -79,7 +80,14 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
   const parents = users.filter((u) => u.is_wechat !== 1).map((u) => u.id);
   if (!official || parents.length < 3) return;
   const everyone = users.map((u) => u.id);
-  const boards = await app.db.selectFrom('modules').select('id').orderBy('sort').orderBy('id').execute();
+  // The demo's board posts go into the topic boards, not the feedback board.
+  const boards = await app.db
+    .selectFrom('modules')
+    .select('id')
+    .where('id', '!=', FEEDBACK_BOARD_ID)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 
   // Pictures are drawn before the bulk insert: drawing writes through the app's own connection.
   let pictureIndex = 0;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DynamicsSaved } from '@yl/protocol';
 import { fail } from '../../http/errors.ts';
 import { ownImages, parseIdList } from '../images.ts';
-import { awardPublishPoints } from './points.ts';
+import { awardPublishPoints } from '../points/ledger.ts';
 import { itemRecords, nowSeconds } from './records.ts';
 import { checkQuestion, checkReference, recountAnswers } from './references.ts';
 import { cleanContent, stripTags } from './sanitize.ts';

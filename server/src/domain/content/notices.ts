@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { NoticeStatistics } from '@yl/protocol';
 import type { Database } from '../../db/schema.ts';
 import type { NoticeKind } from '../../db/tables/content.ts';
+import { mutedNoticeKinds, wantsNotice } from '../settings/noticeSettings.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -15,13 +16,18 @@ export interface NoticeEvent {
   time: number;
 }
 
-/** Records what someone did to a user's content or account; nobody is told about their own acts. */
-export async function recordNotice(db: Db, event: NoticeEvent): Promise<void> {
-  if (event.userId === event.actorId) return;
+/**
+ * Records what someone did to a user's content or account; nobody is told about their own acts.
+ * A kind the receiver switched off is listed but arrives read, so it raises no count; the result
+ * tells whether the notice may alert (count, push).
+ */
+export async function recordNotice(db: Db, event: NoticeEvent): Promise<boolean> {
+  if (event.userId === event.actorId) return false;
   if (event.kind === 'like' || event.kind === 'collect' || event.kind === 'follow') {
     // A toggle repeated later is one event: the old notice gives way to the new one.
     await withdrawNotice(db, event);
   }
+  const alerts = await wantsNotice(db, event.userId, event.kind);
   await db
     .insertInto('notices')
     .values({
@@ -30,9 +36,11 @@ export async function recordNotice(db: Db, event: NoticeEvent): Promise<void> {
       kind: event.kind,
       dynamics_id: event.dynamicsId ?? null,
       comment_id: event.commentId ?? null,
+      is_read: alerts ? 0 : 1,
       create_time: event.time,
     })
     .execute();
+  return alerts;
 }
 
 /** Takes back the notice of an act that was undone (a like or follow switched off). */
@@ -48,13 +56,11 @@ export async function withdrawNotice(db: Db, event: Omit<NoticeEvent, 'time' | '
 
 /** Unread counts of the message centre: notices by kind and private messages. */
 export async function noticeStatistics(db: Db, userId: number): Promise<NoticeStatistics> {
-  const rows = await db
-    .selectFrom('notices')
-    .select(['kind', db.fn.countAll<number>().as('n')])
-    .where('user_id', '=', userId)
-    .where('is_read', '=', 0)
-    .groupBy('kind')
-    .execute();
+  // Kinds switched off raise no count, also for notices that arrived while they were on.
+  const muted = await mutedNoticeKinds(db, userId);
+  let unread = db.selectFrom('notices').select(['kind', db.fn.countAll<number>().as('n')]).where('user_id', '=', userId).where('is_read', '=', 0);
+  if (muted.length > 0) unread = unread.where('kind', 'not in', muted);
+  const rows = await unread.groupBy('kind').execute();
   const count = (...kinds: NoticeKind[]) =>
     rows.filter((r) => kinds.includes(r.kind)).reduce((sum, r) => sum + Number(r.n), 0);
   const messages = await db
