@@ -17,7 +17,7 @@ export SMS_DELIVERY="${SMS_DELIVERY:-console}"
 # Read by the Vite config to point its proxy at this service.
 export VITE_PROXY_TARGET="${VITE_PROXY_TARGET:-http://127.0.0.1:${PORT}}"
 
-"${REPO_ROOT}/node_modules/.bin/tsx" watch --clear-screen=false server/src/server.ts &
+NODE_ENV=development "${REPO_ROOT}/node_modules/.bin/tsx" watch --clear-screen=false server/src/server.ts &
 server_pid=$!
 cleanup() {
   kill "$server_pid" 2>/dev/null || true

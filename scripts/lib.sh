@@ -156,3 +156,9 @@ build_app() {
   (cd "$REPO_ROOT" && npm run build -w app) || return 1
   app_build_digest >"$APP_BUILD_STAMP"
 }
+
+# Copies the built app and the plugins' native parts into the Android and iOS projects. Needs no
+# Android SDK or Xcode; building the packages themselves does (see the README).
+native_sync() {
+  (cd "${REPO_ROOT}/app" && "${REPO_ROOT}/node_modules/.bin/cap" sync android && "${REPO_ROOT}/node_modules/.bin/cap" sync ios)
+}

@@ -21,6 +21,8 @@ wants() {
     case "$name" in "$word"*) return 0 ;; esac
     # the browser journeys need a fresh bundle and a browser
     if [ "$word" = "e2e" ] && { [ "$name" = "build" ] || [ "$name" = "browser" ]; }; then return 0; fi
+    # the bundle check and the native sync take the bundle of this run
+    if { [ "$word" = "bundle" ] || [ "$word" = "native" ]; } && [ "$name" = "build" ]; then return 0; fi
   done
   return 1
 }
@@ -89,6 +91,8 @@ run_step unit:protocol "$BIN/vitest" run --project protocol --passWithNoTests
 run_step unit:app "$BIN/vitest" run --project app --passWithNoTests
 run_step unit:server "$BIN/vitest" run --project server --passWithNoTests
 run_step build step_build
+run_step bundle "$BIN/tsx" app/scripts/initialBundle.ts
+run_step native native_sync
 run_step e2e step_e2e
 
 log_section "summary"

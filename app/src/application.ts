@@ -26,14 +26,16 @@ export function createApplication() {
   }
 
   function getToken(): void {
+    // Subscribed once for the life of the app, token or not: a user who signs in later (the
+    // sign-in screens connect the channel themselves) must get the badge too.
+    if (!subscribed) {
+      appEvents.on('ws-message', handleMessage);
+      subscribed = true;
+    }
     try {
       const token = storedToken();
       if (!token) return;
       ws.connect(token);
-      if (!subscribed) {
-        appEvents.on('ws-message', handleMessage);
-        subscribed = true;
-      }
     } catch (error) {
       logger.error('App: channel connect failed', error);
     }
@@ -42,7 +44,8 @@ export function createApplication() {
   async function checkUpdates(): Promise<void> {
     let latest;
     try {
-      latest = await fetchLatestVersion();
+      // No published version is nothing to tell the user at launch.
+      latest = await fetchLatestVersion({ quietWhenNone: true });
     } catch {
       // The request layer has already shown why.
       return;

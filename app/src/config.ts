@@ -62,8 +62,6 @@ export interface AppConfig {
   versionName: string;
   versionCode: number;
   appName: string;
-  /** Entry screen of the app. */
-  entryPage: string;
   /** Settings that are missing or malformed; the shell shows them at start. */
   problems: string[];
 }
@@ -80,6 +78,5 @@ export const config: AppConfig = {
   versionName: '1.3.0',
   versionCode: 100,
   appName: '柚栎书苑',
-  entryPage: 'pages/home_page/home_page',
   problems,
 };

@@ -6,6 +6,8 @@ import { config } from './config';
 import { installAppWide } from './install';
 import { installScreens } from './pages';
 import { armSplashLimit, hideSplash } from './splash';
+import { nativePlatform } from './platform/native';
+import { logger } from './utils/logger';
 
 /** A build without its settings cannot talk to the service: say so instead of a blank page. */
 function showConfigProblems(problems: string[]): void {
@@ -20,12 +22,27 @@ function showConfigProblems(problems: string[]): void {
   }).mount('#app');
 }
 
+/** Inside the Android or iOS shell the device's facilities replace the web ones before anything runs. */
+async function installHost(): Promise<void> {
+  const platform = nativePlatform();
+  if (!platform) return;
+  try {
+    const { installNative } = await import('./platform/native/index');
+    await installNative({ platform, wxAppId: config.wxAppId, logError: (message, error) => logger.error(message, error) });
+  } catch (error) {
+    // The web facilities still work inside the shell's web view.
+    logger.error('native facilities unavailable', error);
+  }
+}
+
 if (config.problems.length > 0) {
   showConfigProblems(config.problems);
 } else {
-  installScreens();
-  const app = createApp(App);
-  installAppWide(app);
-  app.mount('#app');
-  armSplashLimit();
+  void installHost().then(() => {
+    installScreens();
+    const app = createApp(App);
+    installAppWide(app);
+    app.mount('#app');
+    armSplashLimit();
+  });
 }

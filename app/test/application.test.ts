@@ -8,6 +8,7 @@ import { appEvents } from '../src/utils/events';
 import { localSet } from '../src/utils/storage';
 import { ws } from '../src/utils/ws';
 import { onOperation } from './support/msw';
+import { toastText } from './support/dom';
 
 vi.mock('../src/utils/ws', () => ({ ws: { connect: vi.fn(), logout: vi.fn(), send: vi.fn() } }));
 vi.mock('../src/platform/ui', () => ({ showToast: vi.fn(), hideToast: vi.fn() }));
@@ -108,6 +109,16 @@ describe('version check at launch', () => {
     expect(navigateTo).not.toHaveBeenCalled();
   });
 
+  it('stays silent at launch when no version is published, but still shows other failures', async () => {
+    onOperation('get_app_appVersion_last', () => HttpResponse.json({ code: 50001, msg: '暂无版本信息' }));
+    await launch();
+    expect(await toastText()).not.toBe('暂无版本信息');
+    onOperation('get_app_appVersion_last', () => HttpResponse.json({ code: 50000, msg: '服务繁忙' }));
+    await launch();
+    expect(await toastText()).toBe('服务繁忙');
+    expect(navigateTo).not.toHaveBeenCalled();
+  });
+
   it('does not stack a second update screen on one already shown', async () => {
     vi.mocked(getCurrentPages).mockReturnValueOnce([{ id: 2, path: 'pages/app_update', query: {} }] as never);
     latestVersion(release('1.4.0'));
@@ -126,11 +137,24 @@ describe('channel and badge', () => {
   it('connects nothing without a stored token', async () => {
     latestVersion(release('1.3.0'));
     await launch();
-    const events = badgeEvents();
-    appEvents.emit('ws-message', { code: 10001, type: 23, msg: '', data: {} } as never);
     emitNetwork(online);
     expect(ws.connect).not.toHaveBeenCalled();
-    expect(events).toEqual([]);
+  });
+
+  it('raises the badge for a user who signs in after launch, once per message', async () => {
+    latestVersion(release('1.3.0'));
+    await launch();
+    // the sign-in screen stores the session and connects the channel itself
+    localSet('app_login_token', 'tok-later');
+    const events = badgeEvents();
+    const message = { code: 10001, type: 23, msg: '', data: { fromUserId: 4, content: '你好', msgType: 1 } } as never;
+    appEvents.emit('ws-message', message);
+    expect(events).toEqual([{ index: 3, count: 'add' }]);
+    // the network's return reconnects with the new token but subscribes nothing twice
+    emitNetwork(offline);
+    emitNetwork(online);
+    appEvents.emit('ws-message', message);
+    expect(events).toHaveLength(2);
   });
 
   it('raises the message badge by exactly one per private message, after the network dropped and returned', async () => {

@@ -1,8 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { http, HttpResponse } from 'msw';
 import { defineComponent, type Component } from 'vue';
-import { hasScreenFile, screenLoader, screenRows, screenTable, tabEntries, UPDATE_SCREEN_PATH } from '../src/pages';
+import { hasScreenFile, screenLoader, screenRows } from '../src/pages';
+import { screenPath, screenTable, screenUrl, tabEntries, UPDATE_SCREEN_PATH, type ScreenName } from '../src/utils/screenTable';
 import ScreenPlaceholder from '../src/components/ScreenPlaceholder.vue';
 import { flushPromises, mount } from '@vue/test-utils';
+import { mountScreen } from './support/screen';
+import { ok, onOperation, server } from './support/msw';
+import { appEvents } from '../src/utils/events';
+import { localSet } from '../src/utils/storage';
 
 describe('screen table', () => {
   it('has the 45 screens with unique paths, the entry screen first', () => {
@@ -81,4 +87,49 @@ describe('screen loader', () => {
     );
     wrapper.unmount();
   });
+});
+
+describe('screen path helper', () => {
+  it.each([
+    [screenUrl('home_page/log_details', { id: 7 }), 'pages/home_page/log_details?id=7'],
+    [screenUrl('home_page/add_dynamics', { refer_id: 'a b&c', is_submit_issue: 1 }), 'pages/home_page/add_dynamics?refer_id=a%20b%26c&is_submit_issue=1'],
+    [screenUrl('my_center/my_fans', { type: 2, gone: undefined, none: null }), 'pages/my_center/my_fans?type=2'],
+    [screenUrl('home_page/home_search'), 'pages/home_page/home_search'],
+    [screenPath('app_update'), UPDATE_SCREEN_PATH],
+  ])('%s', (url, expected) => {
+    expect(url).toBe(expected);
+  });
+
+  it('names only screens of the table', () => {
+    for (const row of screenTable) expect(screenPath(row.path.replace(/^pages\//, '') as ScreenName)).toBe(row.path);
+    // @ts-expect-error a screen that is not in the table
+    screenPath('home_page/nowhere');
+  });
+});
+
+describe('tab screens', () => {
+  beforeEach(() => {
+    // Whatever else a tab screen asks for gets an empty answer.
+    server.use(http.all('*', () => HttpResponse.json({ code: 10001, msg: '操作成功', data: { data: [] } })));
+  });
+
+  it.each(tabEntries.map((entry) => [entry.text, entry.path]))(
+    '%s runs the shared show routine: the badge from the notice statistics, then the children check',
+    async (_text, path) => {
+      onOperation('get_api_statistics', () => ok({ new_total: 7 }));
+      const heard: unknown[] = [];
+      const off = appEvents.on('updateTabCount', (payload) => heard.push(payload));
+      const screen = await mountScreen(path);
+      await vi.waitFor(() => expect(heard).toContainEqual({ index: 3, count: 7 }));
+      off();
+      await vi.waitFor(() => expect(screen.wrapper.find('.van-tabbar').text()).toContain('7'));
+
+      // a signed-in parent without children is led to the child form on the next show
+      localSet('app_login_token', 'token-1');
+      localSet('app_user_data', { id: 2, nickname: '乐乐妈妈' });
+      await screen.hide();
+      await screen.show();
+      await vi.waitFor(() => expect(screen.topPath()).toBe('pages/my_center/edit_children_details'));
+    },
+  );
 });

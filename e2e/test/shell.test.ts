@@ -256,6 +256,53 @@ describe('channel and network', () => {
   });
 });
 
+describe('signing in while the app runs', () => {
+  it('raises the message badge for a parent who signed in on the sign-in screen, without a restart', async () => {
+    await publishLatest(INSTALLED_VERSION);
+    const { page } = await openPhone(harness.baseUrl, 'about:blank');
+    let loads = 0;
+    page.on('load', () => (loads += 1));
+    let signedIn = 0;
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        try {
+          const m = JSON.parse(String(payload)) as { type?: number; code?: number };
+          if (m.type === 11 && m.code === 10001) signedIn += 1;
+        } catch {
+          // not a message of ours
+        }
+      }),
+    );
+    await page.goto(`${harness.baseUrl}/`);
+    // launched without a session: the first expired-session reply leads to the sign-in screen
+    await page.waitForURL((url) => url.hash.startsWith('#/pages/login_page/login_page'));
+    const shown = (selector: string) => page.locator(selector).filter({ visible: true });
+    await shown('input[name="phone"]').fill(PARENT_PHONE);
+    await shown('input[name="pwd"]').fill(harness.demoPassword);
+    const [statistics] = await Promise.all([
+      page.waitForResponse(
+        (r) => new URL(r.url()).pathname === '/parent/dynamicsNotice/statistics' && !!r.request().headers()['authorization'],
+      ),
+      shown('button').filter({ hasText: /^\s*登 录\s*$/ }).click(),
+    ]);
+    await page.waitForURL((url) => url.hash.startsWith(HOME));
+    const unread = Number(((await statistics.json()) as { data: { new_total: number } }).data.new_total);
+    await poll(() => messageBadge(page)).toEqual(badgeText(unread));
+    await poll(() => signedIn).toBe(1);
+    expect(loads).toBe(1);
+
+    const userId = await userIdByPhone(harness, PARENT_PHONE);
+    const other = await channelAs(harness, await userIdByPhone(harness, OTHER_PARENT_PHONE));
+    try {
+      other.send({ url: '/chat', data: { toUserId: userId, msgType: 1, content: '明天的口算题你们做完了吗？' } });
+      expect((await other.next(12)).code).toBe(10001);
+      await poll(() => messageBadge(page)).toEqual(badgeText(unread + 1));
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('pull-down on a tab screen', () => {
   it('moves only the content: the bars and the publish button stay, the indicator shows below the top bar', async () => {
     await publishLatest(INSTALLED_VERSION);

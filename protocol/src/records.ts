@@ -258,48 +258,154 @@ export interface NoticeStatistics {
   new_total: number;
 }
 
-/** The feedback board: feedback and suggestions are ordinary posts in it. */
-export const FEEDBACK_BOARD_ID = 100;
-
-/** The points summary (`get_api_get_userIntegral_info`). */
-export interface PointsSummary {
-  integral: number;
-  /** 1 once signed in today (China's calendar day), else 0. */
-  is_signup: number;
-  /** What today's sign-in gives. */
-  signup_integral: number;
-}
-
-/** One product of the points mall. */
-export interface ProductItem {
+/** A theme of the Q&A area: its `id` is sent back as `theme_id`. */
+export interface ThemeItem {
   id: number;
-  image: string;
   name: string;
-  /** Price in points. */
-  integral: number;
-  /** Stock; 0 is sold out. */
-  num: number;
-  description: string;
 }
 
-/** Ledger direction: 1 earned, 2 exchanged. */
-export const PointsDirection = { EARNED: 1, EXCHANGED: 2 } as const;
+/** A user row of the follow lists and of the user search results. */
+export interface UserCard {
+  avatar_url: string;
+  nickname: string;
+  child_arr: { sex: number; age: number }[];
+  is_follow: number;
+  /** Follows list: the followed user. */
+  target_id?: number;
+  /** Fans list: the follower. */
+  user_id?: number;
+  /** Fellow-parents list and search results: the user. */
+  id?: number;
+}
 
-/** One row of the points ledger; `integral` is always positive, the tab gives the sign. */
-export interface PointsRecord {
+/** One user's public record (the user home page). */
+export interface UserHomeRecord {
   id: number;
-  create_time: number;
-  action: string;
-  integral: number;
+  username: string;
+  nickname: string;
+  avatar_url: string;
+  description: string;
+  province_text: string;
+  city_text: string;
+  child_arr: { sex: number; age: number }[];
+  is_follow: number;
+  follow_num: number;
+  fans_num: number;
+  get_like_num: number;
+}
+
+/** The number of own items of one kind, for the tabs of the own lists. */
+export interface TypeCount {
   type: number;
+  type_text: string;
+  count: number;
+}
+
+/** One search suggestion. */
+export interface SearchSuggestion {
+  keyword: string;
 }
 
 /**
- * Which notice kinds the user wants counted and pushed, each 1 on or 0 off. `like_notice` covers
- * likes and collections, `follow_notice` new followers.
+ * The three notice switches, each 1 on or 0 off: `comment_notice` comments and replies,
+ * `like_notice` likes and collections, `follow_notice` new followers.
  */
 export interface NoticeSetting {
   comment_notice: number;
   like_notice: number;
   follow_notice: number;
+}
+
+/** The points summary: balance and today's sign-in. */
+export interface PointsSummary {
+  integral: number;
+  /** 1 signed in today. */
+  is_signup: number;
+  signup_integral: number;
+}
+
+/** Reply of the daily sign-in: the points it gave. */
+export interface SignUpResult {
+  integral: number;
+}
+
+/** One product of the points mall. */
+export interface ProductItem {
+  id?: number;
+  image: string;
+  name: string;
+  integral: number;
+  /** Stock; 0 means sold out. */
+  num: number;
+  description?: string;
+}
+
+/** One row of the points ledger; `integral` is always positive, the tab gives the sign. */
+export interface PointsRecord {
+  id?: number;
+  create_time: number;
+  /** What moved the points, as the service words it. */
+  action: string;
+  integral: number;
+  /** `PointsType`: 1 earned, 2 spent. */
+  type?: number;
+}
+
+/** The feedback board: feedback and suggestions are ordinary posts in it, on every database. */
+export const FEEDBACK_BOARD_ID = 100;
+
+/** One conversation of the message centre. */
+export interface ConversationItem {
+  id: number;
+  /** The other party. */
+  user_id: number;
+  nickname: string;
+  avatar_url: string;
+  last_msg: string;
+  update_time: number;
+  new_count: number;
+  is_online: number;
+}
+
+/** One notice: a comment or reply, a like or collection, or a new follower. */
+export interface NoticeItem {
+  id?: number;
+  user_info: { id: number; avatar_url: string; nickname: string; child_arr?: { sex: number; age: number }[] };
+  create_time: number;
+  /** Likes and collections: 5 like, 6 collection. */
+  type?: number;
+  type_text?: string;
+  comment_id?: number;
+  comment_content?: string;
+  comment_is_deleted?: number;
+  p_comment_content?: string;
+  dynamics_id?: number;
+  dynamics_info?: { type: number; title: string; content: string };
+}
+
+/** One message of a private chat. */
+export interface PrivateMessage {
+  id?: number;
+  from_user_id: number;
+  to_user_id?: number;
+  /** 1 text, 2 image (the image's address in `content`). */
+  msg_type: number;
+  content: string;
+  create_time?: number;
+}
+
+/** The other user of a private chat. */
+export interface ChatUser {
+  id: number;
+  nickname: string;
+  avatar_url: string;
+  is_online: number;
+  /** 1 when the signed-in user has blocked them. */
+  is_black: number;
+}
+
+/** Reply of the block toggle. */
+export interface BlockResult {
+  /** 1 now blocked, 0 now unblocked. */
+  is_add: number;
 }

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { fillPath, operations, operationsOf, routeKeys } from '../src/operations.ts';
+import type { Id, ReplyOf, RequestOf } from '../src/contract.ts';
+import type { PagedList } from '../src/envelope.ts';
+import type { ChatUser, DynamicsItem, UserRecord } from '../src/records.ts';
+import { DynamicsType } from '../src/kinds.ts';
 
 describe('operation table', () => {
   it('holds the 92 operations of the catalogue and the sign-out row, in three groups', () => {
@@ -47,5 +51,16 @@ describe('operation table', () => {
     const putUser = keys.find((k) => k.method === 'PUT' && k.path === '/parent/userInfo');
     expect(putUser?.names).toHaveLength(2);
     expect(keys).toHaveLength(93 - 2 - 1);
+  });
+});
+
+describe('typed contract', () => {
+  it('gives each row its reply record, the two get_api_userInfo rows their own', () => {
+    expectTypeOf<ReplyOf<'main', 'get_api_userInfo'>>().toEqualTypeOf<UserRecord>();
+    expectTypeOf<ReplyOf<'messages', 'get_api_userInfo'>>().toEqualTypeOf<ChatUser>();
+    expectTypeOf<ReplyOf<'main', 'get_api_get_dynamics_recommend'>>().toEqualTypeOf<PagedList<DynamicsItem>>();
+    expectTypeOf<RequestOf<'messages', 'get_api_userInfo'>>().toEqualTypeOf<{ to_user_id: Id }>();
+    // Every kind constant is one of the values the records carry.
+    expect(Object.values(DynamicsType)).toEqual([1, 2, 3, 4]);
   });
 });

@@ -12,6 +12,7 @@ import { wechatFromSettings } from './deps/wechatProviders.ts';
 import { createSessions, hashToken, pruneSessions, type Sessions } from './domain/sessions.ts';
 import { createChannel, DEFAULT_CHANNEL_TIMING, type Channel, type ChannelTiming } from './channel/channel.ts';
 import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
+import { addressKey } from './http/rateLimit.ts';
 import { installEnvelope, pathOnly } from './plugins/envelope.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { UPLOAD_MAX_BYTES, uploadsPlugin } from './plugins/uploads.ts';
@@ -132,7 +133,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 3, fields: 10, parts: 13 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
-  app.get('/ws', { websocket: true }, (socket, req) => app.channel.accept(socket, req.ip));
+  app.get('/ws', { websocket: true }, (socket, req) => app.channel.accept(socket, addressKey(req.ip)));
   await uploadsPlugin(app);
   await downloadsPlugin(app);
   for (const routes of routeModules) await routes(app);

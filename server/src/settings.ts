@@ -24,6 +24,8 @@ export interface Settings {
   trustProxy: number;
   /** Extra browser origins allowed to call the service (CORS_ORIGINS, comma separated). */
   corsOrigins: string[];
+  /** NODE_ENV=development (`npm run dev`): local conveniences a deployment must not have. */
+  development: boolean;
   /** Working days between closing an account and erasing its personal data. */
   accountRemovalWorkingDays: number;
   /** Folder of installation packages served under `/downloads/`. */
@@ -125,6 +127,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatSecret,
     trustProxy: int('TRUST_PROXY', 0, 0, 10),
     corsOrigins,
+    development: text('NODE_ENV') === 'development',
     accountRemovalWorkingDays: int('ACCOUNT_REMOVAL_WORKING_DAYS', 3, 0, 30),
     downloadDir: text('DOWNLOAD_DIR') ?? 'data/downloads',
   };

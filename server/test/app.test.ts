@@ -47,8 +47,8 @@ describe('the assembled service', () => {
   });
 
   it.each([
-    ['the native shell', 'capacitor://localhost'],
-    ['the dev server', 'http://localhost:5173'],
+    ['the iOS shell', 'capacitor://localhost'],
+    ['the Android shell', 'https://localhost'],
   ])('lets %s call across origins and read the Authorization reply header', async (_case, origin) => {
     const pre = await t.app.inject({
       method: 'OPTIONS',
@@ -62,9 +62,21 @@ describe('the assembled service', () => {
     expect(res.headers['access-control-expose-headers']).toBe('Authorization');
   });
 
-  it('gives other origins no cross-origin access', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/parent/appVersion/last', headers: { origin: 'https://evil.example' } });
+  it.each(['https://evil.example', 'http://localhost:5173', 'http://127.0.0.1:8081'])('gives %s no cross-origin access in a deployment', async (origin) => {
+    const res = await t.app.inject({ method: 'GET', url: '/parent/appVersion/last', headers: { origin } });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('lets a page on any local port call only in development', async () => {
+    const dev = await buildTestApp({ env: { NODE_ENV: 'development' } });
+    try {
+      for (const [origin, allowed] of [['http://localhost:5173', true], ['http://127.0.0.1:4173', true], ['https://evil.example', false]] as const) {
+        const res = await dev.app.inject({ method: 'GET', url: '/parent/appVersion/last', headers: { origin } });
+        expect(res.headers['access-control-allow-origin'], origin).toBe(allowed ? origin : undefined);
+      }
+    } finally {
+      await dev.close();
+    }
   });
 
   it.each([

@@ -1,8 +1,9 @@
-import type { AppVersionRecord } from '@yl/protocol';
+import { Code, type AppVersionRecord } from '@yl/protocol';
 import { getAppInfo } from '../platform/runtime';
 import { accountApi } from '../request/api/account';
+import { UPDATE_SCREEN_PATH } from '../utils/screenTable';
 
-export const UPDATE_SCREEN = 'pages/app_update';
+export const UPDATE_SCREEN = UPDATE_SCREEN_PATH;
 
 /** The update screen's hand-over object. */
 export interface UpdateHandOver {
@@ -42,16 +43,20 @@ export interface LatestVersion {
 
 /**
  * Asks the service for the latest version of this app. Rejects when the call fails (the request
- * layer has already told the user).
+ * layer has already told the user). With `quietWhenNone` a service that has published no version
+ * ("not found") is no failure: nothing is shown and there is simply nothing newer.
  */
-export async function fetchLatestVersion(): Promise<LatestVersion> {
+export async function fetchLatestVersion(options: { quietWhenNone?: boolean } = {}): Promise<LatestVersion> {
   const info = getAppInfo();
-  const reply = await accountApi.get_app_appVersion_last({
-    system: deviceSystem(info.deviceKind),
-    version: info.versionName,
-    name: info.appName,
-  });
-  const record = (reply.data ?? {}) as Partial<AppVersionRecord>;
+  const params = { system: deviceSystem(info.deviceKind), version: info.versionName, name: info.appName };
+  let record: Partial<AppVersionRecord>;
+  try {
+    const reply = await accountApi.get_app_appVersion_last(params, options.quietWhenNone ? { quietCodes: [Code.NOT_FOUND] } : undefined);
+    record = (reply.data ?? {}) as Partial<AppVersionRecord>;
+  } catch (failure) {
+    if (!options.quietWhenNone || Number((failure as { code?: unknown } | null)?.code) !== Code.NOT_FOUND) throw failure;
+    record = {};
+  }
   const latest = record.version == null ? '' : String(record.version);
   return {
     installed: info.versionName,

@@ -17,6 +17,7 @@ import { onBackPress, onReachBottom, onUnload } from '../platform/pageEvents';
 import { hideLoading, showLoading } from '../platform/ui';
 import { deepClone, throttle } from '../utils/tools';
 import { localGet, localRemove } from '../utils/storage';
+import { screenUrl } from '../utils/screenTable';
 
 export const COMMENT_PAGE_SIZE = 50;
 export const COMMENT_MAX_LENGTH = 5000;
@@ -400,7 +401,7 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
   function chooseReference(kind: 2 | 3): void {
     list_img_arr.value = [];
     comment_select_type.value = kind;
-    navigateTo({ url: `pages/home_chat_page/select_post?open_page_type=${kind}&respond=1` });
+    navigateTo({ url: screenUrl('home_chat_page/select_post', { open_page_type: kind, respond: 1 }) });
   }
 
   function moveImage(from: number, to: number): void {

@@ -12,6 +12,7 @@ import { previewImage } from '../platform/imagePreview';
 import { mainApi } from '../request/api/main';
 import { handleGoBack, way_toast_tips } from './useScreen';
 import { detailPathOf, isOn } from '../components/dynamics/dynamicsTypes';
+import { screenUrl } from '../utils/screenTable';
 
 /** The fields of an item the actions touch. */
 export interface ActionableItem {
@@ -52,7 +53,7 @@ export function handleToDetails(item: { id?: unknown; type?: unknown } | null | 
 /** Opens a user's home page. */
 export function handleToAuthor(userId: unknown): void {
   if (userId === undefined || userId === null || userId === '') return;
-  navigateTo({ url: `pages/my_center/my_home_page?user_id=${encodeURIComponent(String(userId))}` });
+  navigateTo({ url: screenUrl('my_center/my_home_page', { user_id: String(userId) }) });
 }
 
 /** Like toggle; resolves true when the service accepted it. */

@@ -2,9 +2,10 @@ import type { UserRecord } from '@yl/protocol';
 import { getCurrentPages, navigateBack, navigateTo, reLaunch } from '../platform/navigation';
 import { hideToast, showToast } from '../platform/ui';
 import { localGet } from '../utils/storage';
+import { ENTRY_PATH, screenPath } from '../utils/screenTable';
 
-const HOME_PATH = 'pages/home_page/home_page';
-const CHILD_EDITOR_PATH = 'pages/my_center/edit_children_details';
+const HOME_PATH = ENTRY_PATH;
+const CHILD_EDITOR_PATH = screenPath('my_center/edit_children_details');
 
 function topPath(): string {
   const pages = getCurrentPages();

@@ -10,10 +10,11 @@ import { localSet, StorageKey } from '../utils/storage';
 import { logger } from '../utils/logger';
 import { ws } from '../utils/ws';
 import { way_toast_tips } from './useScreen';
+import { ENTRY_PATH, screenPath, screenUrl } from '../utils/screenTable';
 
-export const HOME_PAGE = 'pages/home_page/home_page';
-export const CHILD_EDITOR_FIRST = 'pages/my_center/edit_children_details?page_type=1&is_login_to=1';
-export const WX_BINDING_PAGE = 'pages/login_page/login_wx_binding';
+export const HOME_PAGE = ENTRY_PATH;
+export const CHILD_EDITOR_FIRST = screenUrl('my_center/edit_children_details', { page_type: 1, is_login_to: 1 });
+export const WX_BINDING_PAGE = screenPath('login_page/login_wx_binding');
 /** Pause between the "登录成功" toast and the next screen. */
 export const NEXT_SCREEN_DELAY_MS = 500;
 

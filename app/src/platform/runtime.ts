@@ -14,6 +14,8 @@ export interface AppInfo {
 
 export interface RuntimeFacility {
   deviceKind(): DeviceKind;
+  /** What the installed package says of itself, where it differs from the build settings. */
+  appInfo(): Partial<Pick<AppInfo, 'appName' | 'versionName' | 'versionCode'>>;
   hideTabBar(): void;
   lockPortrait(): Promise<void>;
   queryCameraPermission(): Promise<PermissionState>;
@@ -30,6 +32,7 @@ export function deviceKindFrom(userAgent: string): DeviceKind {
 
 export const webRuntime: RuntimeFacility = {
   deviceKind: () => nativePlatform() ?? deviceKindFrom(typeof navigator === 'undefined' ? '' : navigator.userAgent),
+  appInfo: () => ({}),
   // The web has no system tab bar; the app draws its own.
   hideTabBar: () => {},
   async lockPortrait() {
@@ -68,7 +71,13 @@ export function setRuntimeFacility(next: RuntimeFacility): void {
 }
 
 export function getAppInfo(): AppInfo {
-  return { versionName: config.versionName, versionCode: config.versionCode, appName: config.appName, deviceKind: facility.deviceKind() };
+  return {
+    versionName: config.versionName,
+    versionCode: config.versionCode,
+    appName: config.appName,
+    ...facility.appInfo(),
+    deviceKind: facility.deviceKind(),
+  };
 }
 
 export const hideTabBar = (): void => facility.hideTabBar();

@@ -10,8 +10,9 @@ import { hideToast, showToast } from '../platform/ui.ts';
 import { getCurrentPages, reLaunch } from '../platform/navigation.ts';
 import { exitLoginRemoveStorage, getToken, localSet, StorageKey } from '../utils/storage.ts';
 import { ws } from '../utils/ws.ts';
+import { LOGIN_PATH } from '../utils/screenTable.ts';
 
-export const LOGIN_PAGE = 'pages/login_page/login_page';
+export const LOGIN_PAGE = LOGIN_PATH;
 export const NETWORK_ERROR_TEXT = '网络请求错误，请稍后重试';
 export const EXPIRED_TEXT = '请先登录 / 登录过期';
 export const FALLBACK_ERROR_TEXT = '接口内部错误';
@@ -24,6 +25,8 @@ export interface RequestDescription {
   /** Same as `data` (the older name). */
   params?: Record<string, unknown> | null;
   header?: Record<string, string>;
+  /** Failure codes the caller handles itself: rejected without the failure toast. */
+  quietCodes?: readonly number[];
 }
 
 /** A failure: the service's envelope, or the transport's `{errMsg}` when no answer came. */
@@ -62,6 +65,9 @@ function endExpiredSession(): void {
   }, 500);
 }
 
+// A session the channel's "/auth" finds ended is ended here too, the same way as a reply's.
+ws.onSessionRefused(endExpiredSession);
+
 function refreshToken(header: Record<string, string>): void {
   // The service may send either spelling; the lower-case one wins when both come.
   const raw = header as Record<string, string | undefined>;
@@ -94,6 +100,7 @@ export async function request<T = unknown>(description: RequestDescription): Pro
     endExpiredSession();
     throw envelope;
   }
+  if (hasCode(envelope) && description.quietCodes?.includes(Number(envelope.code))) throw envelope;
   hideToast();
   showToast({ title: failureText(envelope), icon: 'none', duration: 1500 });
   throw envelope;

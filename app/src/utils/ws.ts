@@ -11,10 +11,14 @@
  * - each queued text keeps the account it was queued under (the user's id, else the session token)
  *   and is dropped rather than sent under another account (a chat written as one account is never
  *   delivered as another); a token the service renewed for the same user keeps the text;
- * - retries never stop; the delay is capped at 30 s.
+ * - the retry count is reset when the service accepts "/auth", not when the socket opens: a socket
+ *   that opens and is refused at once must keep backing off;
+ * - a refused "/auth" (the session has ended) closes the channel for good and hands over to the
+ *   expired-session path once, instead of reconnecting with a token that can never work;
+ * - retries never stop otherwise; the delay is capped at 30 s.
  */
 import { shallowRef } from 'vue';
-import type { IncomingMessage } from '@yl/protocol';
+import { ChannelType, Code, type IncomingMessage } from '@yl/protocol';
 import { config } from '../config.ts';
 import { connectSocket, SocketState, type SocketLike } from '../platform/socket.ts';
 import { appEvents } from './events.ts';
@@ -51,6 +55,13 @@ export class Channel {
   messageQueue: QueuedText[] = [];
   /** Reactive mirror of `state` for screens that show it. */
   readonly stateRef = shallowRef<ChannelState>('closed');
+  /** What to do when the service refuses the session ("/auth" answered with the expired code). */
+  private sessionRefused: () => void = () => {};
+
+  /** The session layer above says how an ended session is handled. */
+  onSessionRefused(handler: () => void): void {
+    this.sessionRefused = handler;
+  }
 
   get state(): ChannelState {
     return this.stateRef.value;
@@ -86,7 +97,6 @@ export class Channel {
       if (this.wsTask !== socket) return;
       this.setState('open');
       this.send(JSON.stringify({ url: '/auth', data: { token: this.token } }));
-      this.reconnectCount = 0;
       this.startHeartbeat();
       this.flush();
     });
@@ -98,7 +108,16 @@ export class Channel {
       } catch {
         return;
       }
-      if (message !== null && typeof message === 'object') appEvents.emit('ws-message', message as IncomingMessage);
+      if (message === null || typeof message !== 'object') return;
+      const parsed = message as IncomingMessage;
+      appEvents.emit('ws-message', parsed);
+      if (Number(parsed.type) !== ChannelType.AUTH_OK || this.wsTask !== socket) return;
+      if (Number(parsed.code) === Code.OK) {
+        this.reconnectCount = 0;
+      } else if (Number(parsed.code) === Code.SESSION_EXPIRED) {
+        this.logout();
+        this.sessionRefused();
+      }
     });
     socket.onError(() => {
       if (this.wsTask !== socket) return;

@@ -37,6 +37,9 @@ const BOARD = 'pages/home_chat_page/home_chat_page';
 let log: string[] = [];
 let setups: Record<string, number> = {};
 let refuseBack = false;
+// What the shell hands the host at start-up: the entry screen and the signed-in test.
+const BOOT = { boot: true, entry: HOME, signedIn: () => Boolean(localStorage.getItem('app_login_token')) };
+
 const short = (path: string) => path.split('/').pop()!;
 
 function screen(path: string) {
@@ -345,7 +348,7 @@ describe('the address mirrors the top page', () => {
     });
 
   it('open pushes, redirect replaces, browser back goes back', async () => {
-    await mountHost({ boot: true });
+    await mountHost(BOOT);
     await flushPromises();
     expect(paths()).toEqual(['home_page']);
     expect(location.hash).toBe(`#/${HOME}`);
@@ -362,7 +365,7 @@ describe('the address mirrors the top page', () => {
   });
 
   it('a refused browser back keeps the page and restores the address', async () => {
-    await mountHost({ boot: true });
+    await mountHost(BOOT);
     await flushPromises();
     await navigateTo({ url: `${LOG}?id=7` });
     refuseBack = true;
@@ -373,7 +376,7 @@ describe('the address mirrors the top page', () => {
   });
 
   it('a programmatic back and a relaunch step the history back in line', async () => {
-    await mountHost({ boot: true });
+    await mountHost(BOOT);
     await flushPromises();
     await navigateTo({ url: LOG });
     await navigateTo({ url: SEARCH });
@@ -386,7 +389,7 @@ describe('the address mirrors the top page', () => {
   });
 
   it('an address typed by hand opens that page', async () => {
-    await mountHost({ boot: true });
+    await mountHost(BOOT);
     await flushPromises();
     const moved = new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
     location.hash = `#/${LOG}?id=3`;
@@ -400,7 +403,7 @@ describe('the address mirrors the top page', () => {
 
   it('an address typed while the start-up move is still under way is not lost', async () => {
     // The start-up move has read the (empty) address but not yet opened the entry screen.
-    host = mount(PageHost, { props: { boot: true }, attachTo: document.body });
+    host = mount(PageHost, { props: BOOT, attachTo: document.body });
     location.hash = `#/${LOG}?id=4`;
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     await flushPromises();
@@ -422,7 +425,7 @@ describe('the address mirrors the top page', () => {
   ])('on reload %s', async (_label, hash, signedIn, expected) => {
     history.replaceState(null, '', `/${hash}`);
     if (signedIn) localStorage.setItem('app_login_token', JSON.stringify('token-1'));
-    await mountHost({ boot: true });
+    await mountHost(BOOT);
     await flushPromises();
     expect(paths()).toEqual(expected);
     if (expected.includes('log_details')) expect(currentPage()!.query).toEqual({ id: '7' });

@@ -6,6 +6,7 @@ import { request, uploadImage } from '../../src/request/request_config.ts';
 import { localGet, localSet } from '../../src/utils/storage.ts';
 import { ws } from '../../src/utils/ws.ts';
 import * as navigation from '../../src/platform/navigation.ts';
+import { setSocketFactory, webSocketFactory, type SocketLike } from '../../src/platform/socket.ts';
 
 
 async function settle<T>(promise: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
@@ -148,6 +149,44 @@ describe('request: expired session', () => {
     expect(relaunch).toHaveBeenCalledTimes(1);
     expect(relaunch).toHaveBeenCalledWith({ url: 'pages/login_page/login_page' });
     relaunch.mockRestore();
+  });
+});
+
+describe('channel: a refused sign-in', () => {
+  it('ends the session like an expired reply: store cleared, sign-in screen once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const relaunch = vi.spyOn(navigation, 'reLaunch').mockResolvedValue(true);
+    const handlers: { open?: () => void; message?: (text: string) => void } = {};
+    let opened = 0;
+    setSocketFactory(() => {
+      opened += 1;
+      return {
+        readyState: 1,
+        send: () => {},
+        close: () => {},
+        onOpen: (cb) => (handlers.open = cb),
+        onMessage: (cb) => (handlers.message = cb),
+        onError: () => {},
+        onClose: () => {},
+      } satisfies SocketLike;
+    });
+    try {
+      localSet('app_login_token', 'ended');
+      localSet('app_user_data', { id: 3 });
+      ws.connect();
+      handlers.open?.();
+      handlers.message?.(JSON.stringify({ code: 22018, type: 11, msg: '登录已过期，请重新登录', data: {} }));
+      expect(await toastText()).toBe('请先登录 / 登录过期');
+      expect(localGet('app_login_token', null)).toBeNull();
+      vi.advanceTimersByTime(60000);
+      expect(relaunch).toHaveBeenCalledTimes(1);
+      expect(relaunch).toHaveBeenCalledWith({ url: 'pages/login_page/login_page' });
+      expect(opened).toBe(1);
+    } finally {
+      ws.reset();
+      setSocketFactory(webSocketFactory);
+      relaunch.mockRestore();
+    }
   });
 });
 

@@ -125,7 +125,7 @@ describe('heartbeat and reconnection', () => {
     expect(socket.urls().filter((m) => m.url === '/beat')).toHaveLength(2);
   });
 
-  it('waits 1 s, 2 s, 4 s after failures in a row; an open resets the delay; the delay stops growing at 30 s', () => {
+  it('waits 1 s, 2 s, 4 s after failures in a row; an accepted "/auth" resets the delay, a bare open does not; the delay stops growing at 30 s', () => {
     const waits: number[] = [];
     const measure = () => {
       const before = sockets.length;
@@ -142,15 +142,41 @@ describe('heartbeat and reconnection', () => {
       measure();
     }
     expect(waits).toEqual([1000, 2000, 4000]);
+    // opened, then closed before the service signed it in: still a failure in a row
     last().open();
     last().serverClose();
     measure();
-    expect(waits[3]).toBe(1000);
+    expect(waits[3]).toBe(8000);
+    last().open();
+    last().receive(JSON.stringify({ code: 10001, type: 11, msg: '连接成功', data: {} }));
+    last().serverClose();
+    measure();
+    expect(waits[4]).toBe(1000);
     for (let i = 0; i < 8; i++) {
       last().serverClose();
       measure();
     }
     expect(waits.slice(-3)).toEqual([30000, 30000, 30000]);
+  });
+
+  it('a refused "/auth" takes the ended-session path once and opens no further socket', () => {
+    const refused = vi.fn();
+    channel.onSessionRefused(refused);
+    const seen: unknown[] = [];
+    const off = appEvents.on('ws-message', (m) => seen.push(m));
+    channel.connect();
+    last().open();
+    last().receive(JSON.stringify({ code: 22018, type: 11, msg: '登录已过期，请重新登录', data: {} }));
+    last().serverClose();
+    vi.advanceTimersByTime(120000);
+    off();
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(sockets).toHaveLength(1);
+    expect(channel.state).toBe('closed');
+    expect(seen).toHaveLength(1);
+    // a later sign-in opens the channel again
+    channel.connect();
+    expect(sockets).toHaveLength(2);
   });
 
   it('adds up to half a second at random', () => {

@@ -37,6 +37,10 @@ export const SOCKET_MESSAGE_BUDGET = { limit: 60, windowMs: 10_000 } as const;
 const OPEN = 1;
 const CLOSE_POLICY = 4001;
 const CLOSE_TIMEOUT = 4000;
+/** Close reasons: a token refused by "/auth", and a session that ended while its socket was open. */
+export const AUTH_REFUSED = 'session refused';
+export const SESSION_ENDED = 'session ended';
+const AUTH_REFUSED_MSG = '登录已过期，请重新登录';
 
 function sendJson(socket: HubSocket & { readyState?: number }, message: IncomingMessage<object>) {
   if (socket.readyState !== undefined && socket.readyState !== OPEN) return;
@@ -59,29 +63,40 @@ const FAILURE_TYPE: Record<string, number> = {
 
 export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFAULT_CHANNEL_TIMING, hub: ChannelHub = new MemoryHub()): Channel {
   let closing = false;
-  // The token hash each signed-in socket authenticated with, so a revoked session loses its sockets.
-  const socketTokens = new WeakMap<HubSocket, string>();
+  // The session each signed-in socket authenticated with: its token hash, so that a revoked session
+  // loses its sockets, and its end, so that an expired one is no longer delivered to.
+  const socketSessions = new WeakMap<HubSocket, { hash: string; expiresAt: number }>();
+  const endSession = (socket: HubSocket) => socket.close(CLOSE_POLICY, SESSION_ENDED);
+  /** Sends to a signed-in socket while its session lasts; one whose session ran out is closed instead. */
+  const deliver = (socket: HubSocket, message: IncomingMessage<object>) => {
+    const session = socketSessions.get(socket);
+    if (session && session.expiresAt * 1000 <= app.deps.now()) {
+      endSession(socket);
+      return;
+    }
+    sendJson(socket, message);
+  };
   const notifyPresence = async (userId: number, type: number) => {
     if (closing) return;
     const peers = await conversationPeers(app, userId);
     for (const peer of peers) {
-      for (const s of hub.socketsOf(peer)) sendJson(s, { code: Code.OK, type, msg: '', data: { targetUserId: userId } });
+      for (const s of hub.socketsOf(peer)) deliver(s, { code: Code.OK, type, msg: '', data: { targetUserId: userId } });
     }
   };
 
   const channel: Channel = {
     sendTo(userId, message) {
-      for (const socket of hub.socketsOf(userId)) sendJson(socket, message);
+      for (const socket of hub.socketsOf(userId)) deliver(socket, message);
     },
     isOnline: (userId) => hub.isOnline(userId),
     disconnect(userId) {
-      for (const socket of hub.socketsOf(userId)) socket.close(CLOSE_POLICY, 'signed out');
+      for (const socket of hub.socketsOf(userId)) endSession(socket);
     },
     disconnectSessions(userId, { hashes, keepHash }) {
       for (const socket of hub.socketsOf(userId)) {
-        const hash = socketTokens.get(socket);
+        const hash = socketSessions.get(socket)?.hash;
         const hit = hashes ? hashes.includes(hash ?? '') : hash !== keepHash;
-        if (hit) socket.close(CLOSE_POLICY, 'signed out');
+        if (hit) endSession(socket);
       }
     },
     closeAll() {
@@ -126,17 +141,18 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
         try {
           if (url === ChannelUrl.AUTH) {
             const token = typeof data.token === 'string' ? data.token : '';
-            const bare = token.replace(/^Bearer\s+/i, '');
-            const session = await app.sessions.verify(bare);
+            const bare = token.replace(/^Bearer\s+/i, '').trim();
+            const session = bare === '' ? null : await app.sessions.verify(bare);
             if (!session || (userId !== null && session.userId !== userId)) {
-              sendJson(socket, failure(ChannelType.AUTH_OK, Code.SESSION_EXPIRED, '登录已过期，请重新登录'));
-              socket.close(CLOSE_POLICY, 'session expired');
+              // Said before the close, so the app knows to sign in again rather than to retry.
+              sendJson(socket, failure(ChannelType.AUTH_OK, Code.SESSION_EXPIRED, bare === '' ? '请先登录' : AUTH_REFUSED_MSG));
+              socket.close(CLOSE_POLICY, AUTH_REFUSED);
               return;
             }
             clearTimeout(authTimer);
             // A repeated "/auth" of the same user moves the socket to the newer token.
             authToken = bare;
-            socketTokens.set(socket, hashToken(bare));
+            socketSessions.set(socket, { hash: hashToken(bare), expiresAt: session.expiresAt });
             if (userId === null && !closed) {
               userId = session.userId;
               if (hub.add(userId, socket)) await notifyPresence(userId, ChannelType.USER_ONLINE);
@@ -148,13 +164,15 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
             sendJson(socket, failure(failType, Code.SESSION_EXPIRED, '请先登录'));
             return;
           }
-          if (url === ChannelUrl.BEAT) return;
-          // A session that ended (signed out, expired) may not act on a socket opened before.
+          // A session that ended (signed out, expired, account closed) may not act on a socket
+          // opened before, nor keep it: the beat finds out within one beat even when nothing else
+          // is sent, however the session ended.
           if (!(await app.sessions.verify(authToken))) {
-            sendJson(socket, failure(failType, Code.SESSION_EXPIRED, '登录已过期，请重新登录'));
-            socket.close(CLOSE_POLICY, 'session expired');
+            if (url !== ChannelUrl.BEAT) sendJson(socket, failure(failType, Code.SESSION_EXPIRED, AUTH_REFUSED_MSG));
+            endSession(socket);
             return;
           }
+          if (url === ChannelUrl.BEAT) return;
           if (url === ChannelUrl.CHAT) {
             if (!takeToken(app, `chat:${userId}`, { limit: 30, windowMs: 10_000 })) {
               sendJson(socket, failure(failType, Code.TOO_MANY, '发送太频繁，请稍后再试'));

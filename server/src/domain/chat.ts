@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ChannelType, Code } from '@yl/protocol';
+import { ChannelType, Code, MsgType } from '@yl/protocol';
 import { fail } from '../http/errors.ts';
 import { fileUrl, ownImageByUrl, ownImages } from './images.ts';
 
@@ -23,7 +23,7 @@ export function privateMessageRecord(
   app: FastifyInstance,
   row: { id: number; from_user_id: number; to_user_id: number; msg_type: number; content: string; is_read: number; create_time: number },
 ): PrivateMessageRecord {
-  const content = row.msg_type === 2 ? fileUrl(app, row.content) : row.content;
+  const content = row.msg_type === MsgType.IMAGE ? fileUrl(app, row.content) : row.content;
   return {
     id: row.id,
     from_user_id: row.from_user_id,

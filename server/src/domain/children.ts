@@ -6,7 +6,10 @@ import { ageFrom } from './users.ts';
 
 export const MAX_CHILDREN = 5;
 export const NAME_MAX = 32;
-/** The avatar id a new child's form starts with: the app's own default picture, not an upload. */
+/**
+ * The avatar id a new child's form starts with: the app's own default picture, not an upload.
+ * Uploads are numbered above it (migration 007), so the two never meet.
+ */
 export const DEFAULT_CHILD_AVATAR_ID = 3266;
 
 export interface ChildInput {
@@ -128,11 +131,9 @@ async function checkChild(app: FastifyInstance, userId: number, input: ChildInpu
   const avatarId = asInt(input.avatar_id);
   if (current && avatarId !== null && avatarId === current.avatar_id) {
     avatar = { avatar_id: current.avatar_id, avatar_url: current.avatar_url };
-  } else if (avatarId !== null) {
-    const own = await ownImages(app, userId, [avatarId]).catch((err) => {
-      if (avatarId === DEFAULT_CHILD_AVATAR_ID) return [];
-      throw err;
-    });
+  } else if (avatarId !== null && avatarId !== DEFAULT_CHILD_AVATAR_ID) {
+    // The default id always means the default picture, even where an old upload has that id.
+    const own = await ownImages(app, userId, [avatarId]);
     if (own.length > 0) avatar = { avatar_id: own[0].id, avatar_url: `/uploads/${own[0].path}` };
   }
   return { name, sex, birthday, grade_id: gradeId, term_id: termId, ...avatar };

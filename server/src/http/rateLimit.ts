@@ -1,3 +1,4 @@
+import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 interface Bucket {
@@ -30,4 +31,28 @@ export function takeToken(app: FastifyInstance, bucketKey: string, { limit, wind
   if (bucket.count >= limit) return false;
   bucket.count += 1;
   return true;
+}
+
+/**
+ * The client address as per-address limits count it. An IPv6 user is given a whole /64 (their
+ * provider hands out at least that) and can take a fresh address inside it at will, so the /64 is
+ * what counts; an IPv4 address written as IPv6 ("::ffff:1.2.3.4") counts as the IPv4 one.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.trim().replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(bare);
+  if (mapped && isIPv4(mapped[1])) return mapped[1];
+  if (!isIPv6(bare)) return bare;
+  const [head, tail = ''] = bare.toLowerCase().split('::');
+  const groups = (part: string) => (part === '' ? [] : part.split(':'));
+  let left = groups(head);
+  let right = groups(tail);
+  // A trailing dotted IPv4 part stands for the last two groups; only the first four matter here.
+  right = right.flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  left = left.flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const full = bare.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${full
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import { Code, operations, type OperationGroup, type OperationRow } from '@yl/protocol';
 import { ServiceError, fail } from './errors.ts';
+import { addressKey } from './rateLimit.ts';
 import { tokenFromHeader, type VerifiedSession } from '../domain/sessions.ts';
 
 export type AuthMode = 'required' | 'optional' | 'none';
@@ -21,6 +22,7 @@ export interface ServeContext<I = Record<string, unknown>> {
   input: I;
   user: { id: number } | null;
   token: string | null;
+  /** The client address as per-address limits count it (an IPv6 one by its /64). */
   ip: string;
   /** Issues a session for the user and puts its token in the reply's `Authorization` header. */
   signIn(userId: number): Promise<string>;
@@ -195,7 +197,7 @@ export function serve<I = Record<string, unknown>>(
         input: merged as I,
         user,
         token,
-        ip: req.ip,
+        ip: addressKey(req.ip),
         signIn: async (userId) => {
           const issued = await app.sessions.issue(userId);
           reply.header('Authorization', issued);

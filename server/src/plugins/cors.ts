@@ -1,19 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 
-/** Origins of the native shells (Capacitor) and of the Vite dev server. */
+/** Origins of the native shells (Capacitor): the app's own pages on the phone. */
 const BUILT_IN_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
 
-function allowed(origin: string, extra: string[]): boolean {
+/** A page on any local port: the Vite dev server, and only in development. */
+const LOCAL_PORT = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+function allowed(origin: string, extra: string[], development: boolean): boolean {
   if (BUILT_IN_ORIGINS.includes(origin) || extra.includes(origin)) return true;
-  // The dev server runs on a local port.
-  return /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/.test(origin);
+  // In a deployment any local program (another app on the phone, a page opened on the server)
+  // would otherwise call the service with the user's session.
+  return development && LOCAL_PORT.test(origin);
 }
 
 export async function corsPlugin(app: FastifyInstance): Promise<void> {
-  const extra = app.settings.corsOrigins;
+  const { corsOrigins: extra, development } = app.settings;
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
-    if (!origin || !allowed(origin, extra)) return;
+    if (!origin || !allowed(origin, extra, development)) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     reply.header('Access-Control-Expose-Headers', 'Authorization');

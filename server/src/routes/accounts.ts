@@ -88,8 +88,8 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
   serve<Input>(app, 'account', 'post_loign_login_sms', {
     auth: 'none',
     input: schema('tel', 'code'),
-    handler: async ({ input, ip, signIn }): Promise<UserRecord> => {
-      const userId = await signInBySms(app, input, ip);
+    handler: async ({ input, signIn }): Promise<UserRecord> => {
+      const userId = await signInBySms(app, input);
       await signIn(userId);
       return userRecord(app, userId);
     },
@@ -101,8 +101,8 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
     auth: 'optional',
     renew: false,
     input: schema('tel', 'pwd', 're_pwd', 'code'),
-    handler: async ({ input, ip, user, token }) => {
-      await resetPassword(app, input, { userId: user?.id ?? null, token, ip });
+    handler: async ({ input, user, token }) => {
+      await resetPassword(app, input, { userId: user?.id ?? null, token });
       return undefined;
     },
   });
@@ -120,8 +120,8 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
   serve<Input>(app, 'account', 'post_loign_put_wxBindTel', {
     auth: 'none',
     input: schema('tel', 'code', 'openid'),
-    handler: async ({ input, ip, signIn }): Promise<UserRecord> => {
-      const userId = await bindWechatPhone(app, input, ip);
+    handler: async ({ input, signIn }): Promise<UserRecord> => {
+      const userId = await bindWechatPhone(app, input);
       await signIn(userId);
       return userRecord(app, userId);
     },

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { PointsDirection } from '@yl/protocol';
+import { PointsType } from '@yl/protocol';
 import { serve } from '../http/serve.ts';
 import { pageProperties, type PageInput } from '../domain/content/paging.ts';
 import { ledgerPage, pointsSummary, product, productPage, signUpToday } from '../domain/points/account.ts';
 
-export { SIGNUP_INTEGRAL } from '../domain/points/account.ts';
 
 export async function pointsRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'main', 'get_api_get_userIntegral_info', {
@@ -23,7 +22,7 @@ export async function pointsRoutes(app: FastifyInstance): Promise<void> {
       type: 'object',
       properties: {
         ...pageProperties,
-        type: { type: 'integer', enum: [PointsDirection.EARNED, PointsDirection.EXCHANGED], default: PointsDirection.EARNED, title: '明细类型' },
+        type: { type: 'integer', enum: [PointsType.EARNED, PointsType.SPENT], default: PointsType.EARNED, title: '明细类型' },
       },
     },
     handler: ({ user, input }) => ledgerPage(app, user!.id, input),

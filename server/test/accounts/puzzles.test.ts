@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { drawPuzzle, GAP_RANGE, PUZZLE_SIZE } from '../../src/domain/accounts/puzzleArt.ts';
+import { drawPuzzle, GAP_RANGE, MARK_CLEARANCE, PICTURE_MARKS, PUZZLE_SIZE, type Random } from '../../src/domain/accounts/puzzleArt.ts';
 import { PUZZLE_EXPIRED_MSG, PUZZLE_TTL_MS, PUZZLE_WRONG_MSG, PuzzleStore } from '../../src/domain/accounts/puzzles.ts';
 import { ServiceError } from '../../src/http/errors.ts';
 
@@ -55,6 +55,33 @@ describe('puzzle pictures', () => {
     expect(new Set(arts.map((a) => `${a.x},${a.y}`)).size).toBeGreaterThan(1);
     expect(new Set(arts.map((a) => a.background.toString('base64'))).size).toBe(6);
     expect(new Set(arts.map((a) => a.piece.toString('base64'))).size).toBe(6);
+  });
+});
+
+describe('the gap and the marks on the picture', () => {
+  /** A random source that gives the chosen ends of the first ranges asked for, then the low end. */
+  const rigged = (...ends: ('low' | 'high')[]): Random => {
+    let call = 0;
+    return (min, max) => (ends[call++] === 'high' ? max - 1 : min);
+  };
+  const overlapsMark = (x: number, y: number) =>
+    PICTURE_MARKS.some(
+      (m) =>
+        x < m.left + m.width + MARK_CLEARANCE &&
+        x + PUZZLE_SIZE.piece > m.left - MARK_CLEARANCE &&
+        y < m.top + m.height + MARK_CLEARANCE &&
+        y + PUZZLE_SIZE.piece > m.top - MARK_CLEARANCE,
+    );
+
+  it.each([
+    ['at the far right and the top', rigged('high', 'low')],
+    ['at the far left and the top', rigged('low', 'low')],
+    ['at the far right and the bottom', rigged('high', 'high')],
+  ])('never puts the gap under the refresh mark, even %s', async (_case, rand) => {
+    const art = await drawPuzzle(rand);
+    expect(overlapsMark(art.x, art.y), `gap at ${art.x},${art.y}`).toBe(false);
+    expect(art.y).toBeGreaterThanOrEqual(GAP_RANGE.minY);
+    expect(art.y).toBeLessThanOrEqual(GAP_RANGE.maxY);
   });
 });
 

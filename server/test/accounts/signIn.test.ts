@@ -128,6 +128,13 @@ describe('password sign-in', () => {
     expect((await signInFrom('10.1.1.1', phone, 'right-one')).code).toBe(42900);
     expect((await signInFrom('10.1.1.2', phone, 'right-one')).code).toBe(10001);
   });
+
+  it('counts an IPv6 client by its /64, however often it changes address inside it', async () => {
+    const { phone } = await createUser(t.app, { password: 'right-one' });
+    for (let i = 0; i < 20; i++) await signInFrom(`2001:db8:7:1:${i.toString(16)}::${i + 1}`, nextPhone(), 'guess');
+    expect((await signInFrom('2001:db8:7:1:ffff::9', phone, 'right-one')).code).toBe(42900);
+    expect((await signInFrom('2001:db8:7:2::1', phone, 'right-one')).code).toBe(10001);
+  });
 });
 
 describe('SMS sign-in', () => {
@@ -139,17 +146,39 @@ describe('SMS sign-in', () => {
     expect(await t.app.sessions.verify(reply.headers.authorization as string)).toMatchObject({ userId: id });
   });
 
-  it('counts wrong codes as failed sign-ins', async () => {
-    const { phone } = await createUser(t.app);
+  it('stays open behind its own code limits, and wrong codes do not lock password sign-in', async () => {
+    const { phone } = await createUser(t.app, { password: 'right-one' });
     for (let round = 0; round < 2; round++) {
       t.clock.advance(61);
       await askCode(t.app, phone);
       for (let i = 0; i < 5; i++) await call(t.app, 'post_loign_login_sms', { input: { tel: enc(t.app, phone), code: '99999x' } });
     }
+    expect((await signInByPassword(phone, 'right-one')).code).toBe(10001);
     t.clock.advance(61);
     await askCode(t.app, phone);
     const reply = await call(t.app, 'post_loign_login_sms', { input: { tel: enc(t.app, phone), code: t.sms.lastCode(phone) } });
-    expect(reply.code).toBe(42900);
+    expect(reply.code).toBe(10001);
+  });
+});
+
+describe('the password lock', () => {
+  it('locks password sign-in only: SMS sign-in and password reset stay open for the owner', async () => {
+    const { phone } = await createUser(t.app, { password: 'right-one' });
+    for (let i = 0; i < 10; i++) await signInByPassword(phone, `guess-${i}`);
+    expect((await signInByPassword(phone, 'right-one')).code).toBe(42900);
+
+    await askCode(t.app, phone);
+    const sms = await call(t.app, 'post_loign_login_sms', { input: { tel: enc(t.app, phone), code: t.sms.lastCode(phone) } });
+    expect(sms.code).toBe(10001);
+
+    for (let i = 0; i < 10; i++) await signInByPassword(phone, `guess-${i}`);
+    t.clock.advance(61);
+    await askCode(t.app, phone);
+    const reset = await call(t.app, 'post_loign_get_forget_pwd', {
+      input: { tel: enc(t.app, phone), pwd: enc(t.app, 'new-secret'), re_pwd: enc(t.app, 'new-secret'), code: t.sms.lastCode(phone) },
+    });
+    expect(reset.code).toBe(10001);
+    expect((await signInByPassword(phone, 'new-secret')).code).toBe(10001);
   });
 });
 

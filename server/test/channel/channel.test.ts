@@ -30,8 +30,8 @@ class Client {
   private waiters: { match: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
   readonly closed: Promise<number>;
 
-  constructor() {
-    this.ws = new WebSocket(wsUrl);
+  constructor(url = wsUrl) {
+    this.ws = new WebSocket(url);
     this.ws.on('message', (raw) => {
       const msg = JSON.parse(raw.toString()) as Msg;
       this.received.push(msg);
@@ -78,8 +78,8 @@ class Client {
   }
 }
 
-async function signedIn(token: string): Promise<Client> {
-  const c = await new Client().open();
+async function signedIn(token: string, url = wsUrl): Promise<Client> {
+  const c = await new Client(url).open();
   c.send({ url: '/auth', data: { token } });
   const ok = await c.ofType(11);
   expect(ok).toMatchObject({ code: 10001, data: { userId: expect.any(Number) } });
@@ -105,10 +105,13 @@ describe('channel /ws', () => {
     await c.close();
   });
 
-  it('answers a bad token with 22018 and closes', async () => {
+  it.each([
+    ['an unknown token', 'b'.repeat(43), '登录已过期，请重新登录'],
+    ['no token', '', '请先登录'],
+  ])('answers "/auth" with %s by a 22018 reply before closing', async (_case, token, msg) => {
     const c = await new Client().open();
-    c.send({ url: '/auth', data: { token: 'b'.repeat(43) } });
-    expect(await c.ofType(11)).toMatchObject({ code: 22018 });
+    c.send({ url: '/auth', data: { token } });
+    expect(await c.ofType(11)).toMatchObject({ code: 22018, msg });
     expect(await c.closed).toBe(4001);
   });
 
@@ -277,5 +280,56 @@ describe('connections per client address', () => {
       for (const ws of opened) ws.terminate();
       await own.close();
     }
+  });
+});
+
+describe('sockets of sessions that ended', () => {
+  let own: TestApp;
+  let url: string;
+  let clock = Date.UTC(2026, 11, 23, 4, 0, 0);
+  beforeAll(async () => {
+    own = await buildTestApp({ env: { TOKEN_TTL_HOURS: '1' }, deps: { now: () => clock } });
+    await own.app.listen({ port: 0, host: '127.0.0.1' });
+    url = `ws://127.0.0.1:${(own.app.server.address() as AddressInfo).port}/ws`;
+  });
+  afterAll(() => own.close());
+
+  const push = (userId: number, content: string) =>
+    own.app.channel.sendTo(userId, { code: 10001, type: 23, msg: '', data: { content, msgType: 1, fromUserId: 1 } });
+
+  it('are closed instead of delivered to once the session has expired', async () => {
+    const a = await createUser(own.app);
+    const c = await signedIn(a.token, url);
+    push(a.id, '还有效');
+    expect((await c.ofType(23)).data.content).toBe('还有效');
+    clock += 3600_000 + 1000;
+    push(a.id, '已过期');
+    expect(await c.closed).toBe(4001);
+    expect(c.received.filter((m) => m.type === 23)).toEqual([]);
+    await expect.poll(() => own.app.channel.isOnline(a.id)).toBe(false);
+  });
+
+  it('are closed at sign-out of their session, and the user\u2019s other sessions keep theirs', async () => {
+    const a = await createUser(own.app);
+    const otherPhone = await own.app.sessions.issue(a.id);
+    const signedOut = await signedIn(a.token, url);
+    const kept = await signedIn(otherPhone, url);
+    await own.app.sessions.revoke(a.token);
+    expect(await signedOut.closed).toBe(4001);
+    push(a.id, '另一台手机');
+    expect((await kept.ofType(23)).data.content).toBe('另一台手机');
+    await kept.close();
+  });
+
+  it.each([
+    ['the account was closed', (id: number) => own.app.db.updateTable('users').set({ status: 2 }).where('id', '=', id).execute()],
+    ['the session was removed behind the channel\u2019s back', (id: number) => own.app.db.deleteFrom('sessions').where('user_id', '=', id).execute()],
+  ])('are closed at their next beat when %s', async (_case, end) => {
+    const a = await createUser(own.app);
+    const c = await signedIn(a.token, url);
+    await end(a.id);
+    c.send({ url: '/beat' });
+    expect(await c.closed).toBe(4001);
+    expect(c.received).toEqual([]);
   });
 });

@@ -159,6 +159,33 @@ describe('children of a parent', () => {
   });
 });
 
+describe('the default avatar', () => {
+  it('is never an upload: uploads are numbered above its id', async () => {
+    const parent = await createUser(t.app);
+    expect((await addImage(parent.id)).id).toBeGreaterThan(3266);
+  });
+
+  it('stays the default for a new child even where an older upload has its id, and a child showing that upload keeps it', async () => {
+    const parent = await createUser(t.app);
+    const path = '202612/old-3266.png';
+    await t.app.db
+      .insertInto('images')
+      .values({ id: 3266, user_id: parent.id, path, url: '', mime: 'image/png', width: 1, height: 1, size: 1, create_time: 0 })
+      .execute();
+
+    const added = await call<{ id: number }>(t.app, 'get_api_userChild_add', { input: form(), token: parent.token });
+    const child = await call<ChildRecord>(t.app, 'get_api_userChild_id', { input: { id: added.data!.id }, token: parent.token });
+    expect(child.data).toMatchObject({ avatar_id: 3266, avatar_url: '' });
+
+    // A child saved with that upload before keeps it when its form is saved unchanged.
+    await t.app.db.updateTable('children').set({ avatar_id: 3266, avatar_url: `/uploads/${path}` }).where('id', '=', added.data!.id).execute();
+    const shown = (await call<ChildRecord>(t.app, 'get_api_userChild_id', { input: { id: added.data!.id }, token: parent.token })).data!;
+    expect((await call(t.app, 'get_api_userChild_put', { input: { ...shown, nickname: '改名' }, token: parent.token })).code).toBe(10001);
+    const after = await call<ChildRecord>(t.app, 'get_api_userChild_id', { input: { id: added.data!.id }, token: parent.token });
+    expect(after.data).toMatchObject({ nickname: '改名', avatar_id: 3266, avatar_url: `/uploads/${path}` });
+  });
+});
+
 describe('reference lists', () => {
   it('gives grades and terms in their order', async () => {
     const reply = await call<DictionaryAll>(t.app, 'get_api_dictionary_all');

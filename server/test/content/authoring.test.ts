@@ -159,9 +159,16 @@ describe('sanitising', () => {
     for (let i = 0; i < 2; i++) expect((await edit(author, id, { content: sentBack })).data!.content).toBe(stored);
   });
 
-  it('strips tags from titles', async () => {
-    const res = await add(author, { title: '<img src=x onerror=alert(1)>口算<b>练习</b>' });
-    expect(res.data!.title).toBe('口算练习');
+  it.each([
+    ['当 x<y 且 y>3 时，a<b、c>d 都成立'],
+    ['已知a<b，b>c，比较a和c的大小'],
+    ['<b>口算</b><script>x</script>'],
+  ])('keeps the title and tag %j as typed, in the reply, the detail and the database', async (typed) => {
+    const res = await add(author, { type: 3, title: typed, content: '', tag: typed.slice(0, 10) });
+    expect(res.data).toMatchObject({ title: typed, tag: typed.slice(0, 10) });
+    expect((await detail(res.data!.id, author)).data).toMatchObject({ title: typed, tag: typed.slice(0, 10) });
+    const stored = await t.app.db.selectFrom('dynamics').select(['title', 'tag']).where('id', '=', res.data!.id).executeTakeFirstOrThrow();
+    expect(stored).toEqual({ title: typed, tag: typed.slice(0, 10) });
   });
 });
 

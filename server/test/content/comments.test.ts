@@ -155,10 +155,15 @@ describe('writing a comment', () => {
     expect(res.msg).toMatch(/[\u4e00-\u9fa5]/);
   });
 
-  it('stores text, never markup', async () => {
+  it('stores and shows the text exactly as typed, "<" and ">" included', async () => {
     const id = await publish(t.app, author);
-    const c = await comment(reader, { dynamics_id: id, content: '1<2 对吗<script>alert(1)</script><img src=x onerror=alert(1)>' });
-    expect(c.content).toBe('1<2 对吗alert(1)');
+    for (const typed of ['当 x<y 且 y>3 时，a<b、c>d 都成立', '已知a<b，b>c，比较a和c的大小', '<b>不是加粗</b><script>alert(1)</script>']) {
+      const c = await comment(reader, { dynamics_id: id, content: typed });
+      expect(c.content).toBe(typed);
+      expect((await thread({ dynamics_id: id })).data.find((row) => row.id === c.id)?.content).toBe(typed);
+      const reply = await comment(third, { dynamics_id: id, content: typed, pid: c.id });
+      expect((await thread({ dynamics_id: id, top_id: c.id })).data[0]).toMatchObject({ id: reply.id, content: typed });
+    }
   });
 });
 
@@ -178,6 +183,41 @@ describe('deleting a comment', () => {
     expect(row).toMatchObject({ id: top.id, is_deleted: 1, edit_able: 0, content: '', sub_count: 1 });
     const [kept] = (await thread({ dynamics_id: id, top_id: top.id })).data;
     expect(kept).toMatchObject({ id: reply.id, is_deleted: 0, p_info: { is_deleted: 1, content: '' } });
+  });
+});
+
+describe('counts after a delete', () => {
+  const del = (who: Person, id: number) => call(t.app, 'get_api_get_dynamics_comment_del', { token: who.token, input: { id } });
+  const cardCount = async (id: number) =>
+    (await call<DynamicsItem>(t.app, 'get_api_get_dynamics_dynamics', { token: reader.token, input: { id } })).data!.comment_num;
+
+  it('leave deleted comments out of the post thread\u2019s total and the card\u2019s count alike', async () => {
+    const id = await publish(t.app, author, { type: 4, title: '帖子', module_id: await board() });
+    const written = [];
+    for (const text of ['一', '二', '三']) written.push(await comment(reader, { dynamics_id: id, content: text }));
+    await comment(author, { dynamics_id: id, content: '楼主回应', pid: written[0].id });
+    expect(await del(reader, written[1].id)).toMatchObject({ code: 10001 });
+    const all = await postThread({ dynamics_id: id });
+    // The deleted row keeps its place in the list; it is not counted.
+    expect(all.data).toHaveLength(4);
+    expect(all.total).toBe(3);
+    expect(await cardCount(id)).toBe(3);
+    expect((await postThread({ dynamics_id: id, type: 2 })).total).toBe(3);
+    expect((await postThread({ dynamics_id: id, type: 1 })).total).toBe(1);
+  });
+
+  it('leave deleted replies out of a comment\u2019s reply count and the item\u2019s count', async () => {
+    const id = await publish(t.app, author);
+    const top = await comment(reader, { dynamics_id: id, content: '顶层' });
+    const replies = [];
+    for (const text of ['回复一', '回复二', '回复三']) replies.push(await comment(third, { dynamics_id: id, content: text, pid: top.id }));
+    await del(third, replies[2].id);
+    expect((await thread({ dynamics_id: id })).data[0]).toMatchObject({ id: top.id, sub_count: 2 });
+    expect((await thread({ dynamics_id: id, top_id: top.id })).total).toBe(2);
+    expect(await cardCount(id)).toBe(3);
+    await del(reader, top.id);
+    expect((await thread({ dynamics_id: id })).total).toBe(0);
+    expect(await cardCount(id)).toBe(2);
   });
 });
 

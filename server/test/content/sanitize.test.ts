@@ -1,22 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { plainText, stripTags, visibleLength } from '../../src/domain/content/sanitize.ts';
+import { plainText, plainUserText, visibleLength } from '../../src/domain/content/sanitize.ts';
 
-describe('stripTags', () => {
+describe('plainUserText', () => {
   it.each([
-    ['plain text', '孩子说 1<2，2>1', '孩子说 1<2，2>1'],
-    ['a tag', '<b>加粗</b>', '加粗'],
-    ['a tag rebuilt from pieces', '<scr<script>ipt>alert(1)</script>', 'alert(1)'],
-    ['a comment', '好<!-- x -->的', '好的'],
-    ['an event handler', '<img src=x onerror=alert(1)>好', '好'],
-    ['control characters', 'a\u0000b\u0007c\nd', 'abc\nd'],
+    ['comparisons', '当 x<y 且 y>3 时，a<b、c>d 都成立', '当 x<y 且 y>3 时，a<b、c>d 都成立'],
+    ['what looks like a tag', '<b>加粗</b><script>x</script>', '<b>加粗</b><script>x</script>'],
+    ['control characters', 'a\u0000b\u0007c\nd\te', 'abc\nd\te'],
   ])('%s', (_label, input, expected) => {
-    expect(stripTags(input)).toBe(expected);
-  });
-
-  it('leaves no complete tag whatever it is given', () => {
-    for (const input of ['<<a>b>', '<a<b>>c', '<<<x>>>', '<a href="<b>">t</a>']) {
-      expect(stripTags(input)).not.toMatch(/<[A-Za-z!/?][^<>]*>/);
-    }
+    expect(plainUserText(input)).toBe(expected);
   });
 });
 

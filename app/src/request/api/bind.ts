@@ -1,19 +1,43 @@
-import { fillPath, operations, type OperationGroup, type OperationName, type ResponseEnvelope } from '@yl/protocol';
-import { request } from '../request_config.ts';
+import {
+  fillPath,
+  operations,
+  type Contract,
+  type OperationGroup,
+  type ReplyOf,
+  type RequestOf,
+  type ResponseEnvelope,
+} from '@yl/protocol';
+import { request, type RequestDescription } from '../request_config.ts';
 
 export type OperationParams = Record<string, unknown>;
-export type ApiOperation = <T = unknown>(params?: OperationParams | null) => Promise<ResponseEnvelope<T>>;
+/** How one call is made beyond its parameters. */
+export type CallOptions = Pick<RequestDescription, 'quietCodes'>;
+
+/**
+ * A bound operation: takes the row's parameters and resolves to its envelope, whose `data` is the
+ * row's reply record. Two allowances are transitional, until every caller is typed: the type
+ * argument that overrides the reply, and plain parameter records (the paged list routine builds
+ * its parameters generically).
+ */
+export type ApiOperation<Req = OperationParams, Res = unknown> = <T = Res>(
+  params?: Req | OperationParams | null,
+  options?: CallOptions,
+) => Promise<ResponseEnvelope<T>>;
+
+export type BoundGroup<G extends OperationGroup> = {
+  readonly [N in keyof Contract[G]]: ApiOperation<RequestOf<G, N>, ReplyOf<G, N>>;
+};
 
 /**
  * One function per operation of the group: the path's `{id}` is filled from the parameters (which
  * keep `id`), GET sends them as the query, the other methods as the JSON body.
  */
-export function bindGroup<G extends OperationGroup>(group: G): Record<OperationName<G>, ApiOperation> {
-  const api = {} as Record<string, ApiOperation>;
+export function bindGroup<G extends OperationGroup>(group: G): BoundGroup<G> {
+  const api = {} as Record<string, (params?: OperationParams | null, options?: CallOptions) => Promise<ResponseEnvelope<unknown>>>;
   for (const row of operations) {
     if (row.group !== group) continue;
-    api[row.name] = <T>(params?: OperationParams | null) =>
-      request<T>({ url: fillPath(row.path, params ?? undefined), method: row.method, data: params ?? {} });
+    api[row.name] = (params?: OperationParams | null, options?: CallOptions) =>
+      request({ url: fillPath(row.path, params ?? undefined), method: row.method, data: params ?? {}, ...options });
   }
-  return Object.freeze(api) as Record<OperationName<G>, ApiOperation>;
+  return Object.freeze(api) as unknown as BoundGroup<G>;
 }

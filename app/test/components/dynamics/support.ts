@@ -109,7 +109,7 @@ export function fakePreview(): PreviewOptions[] {
 
 /** Screens load on first use; loading the ones a test moves to beforehand keeps moves quick. */
 export async function preloadScreens(paths: string[] = READING_SCREENS): Promise<void> {
-  const { screenTable, screenLoader } = await import('../../../src/pages');
+  const [{ screenLoader }, { screenTable }] = await Promise.all([import('../../../src/pages'), import('../../../src/utils/screenTable')]);
   await Promise.all(screenTable.filter((row) => paths.includes(row.path)).map((row) => screenLoader(row)()));
 }
 

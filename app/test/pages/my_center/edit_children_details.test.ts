@@ -107,6 +107,20 @@ function sixYearsAgo(): string {
 }
 
 describe('adding a child', () => {
+  it('the birthday wheel names its columns 年, 月 and 日 and still yields the bare date', async () => {
+    const page = await mountScreen(FORM);
+    await click(page.wrapper.findAll('.van-field').find((f) => f.find('.van-field__label').text() === '生日')!);
+    const columns = [...document.body.querySelectorAll<HTMLElement>('.van-picker-column')];
+    expect(columns).toHaveLength(3);
+    const [year, month, day] = sixYearsAgo().split('-');
+    const selected = columns.map((column) =>
+      column.querySelector('.van-picker-column__item--selected')?.textContent,
+    );
+    expect(selected).toEqual([`${year}年`, `${month}月`, `${day}日`]);
+    await click(document.body.querySelector<HTMLElement>('.van-picker__confirm')!);
+    expect(fieldValue(page.wrapper, '生日')).toBe(sixYearsAgo());
+  });
+
   it('sends the whole form, the default avatar included, refreshes the stored record and goes back', async () => {
     const added = record('get_api_userChild_add', ok({ id: 6 }));
     const page = await mountScreen(FORM);

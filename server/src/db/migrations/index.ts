@@ -4,6 +4,7 @@ import * as m002 from './002_accounts.ts';
 import * as m003 from './003_content.ts';
 import * as m004 from './004_points.ts';
 import * as m005 from './005_content_ranking.ts';
+import * as m007 from './007_reserve_default_avatar_id.ts';
 import * as m030 from './030_points_signup_once.ts';
 import * as m031 from './031_notice_settings.ts';
 import * as m032 from './032_account_closing.ts';
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '003_content': m003,
   '004_points': m004,
   '005_content_ranking': m005,
+  '007_reserve_default_avatar_id': m007,
   '030_points_signup_once': m030,
   '031_notice_settings': m031,
   '032_account_closing': m032,

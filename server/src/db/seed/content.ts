@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { FEEDBACK_BOARD_ID } from '@yl/protocol';
+import { DynamicsType, FEEDBACK_BOARD_ID, ItemStatus } from '@yl/protocol';
 import { DEMO_USERS } from './core.ts';
 import { drawImage, patternSvg } from './draw.ts';
 import { ANSWERS, COMMENTS, LOGS, OFFICIAL_BODIES, OFFICIAL_TITLES, POSTS, QUESTIONS, REPLIES, THOUGHTS } from './contentData.ts';
@@ -141,7 +141,7 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
           refer_id: item.referId ?? null,
           module_id: item.moduleId ?? null,
           tag: '',
-          published_at: status === 1 ? item.time : null,
+          published_at: status === ItemStatus.PUBLISHED ? item.time : null,
           create_time: item.time,
           update_time: item.time,
         })
@@ -153,7 +153,7 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
           .values(item.images.map((img, sort) => ({ dynamics_id: row.id, image_id: img.id, sort })))
           .execute();
       }
-      if (status === 1) created.push({ id: row.id, userId: item.userId, type: item.type, time: item.time, textLength });
+      if (status === ItemStatus.PUBLISHED) created.push({ id: row.id, userId: item.userId, type: item.type, time: item.time, textLength });
       return row.id;
     };
     const ago = (days: number, hours = 0) => now - Math.round(days * DAY + hours * HOUR);
@@ -354,10 +354,10 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
     };
 
     for (const item of created) {
-      if (item.type === 3) continue;
+      if (item.type === DynamicsType.QUESTION) continue;
       // The liveliest thought has enough comments to page through (50 a page).
       const busy = item.id === thoughtIds[5];
-      const count = busy ? 62 : rand.int(0, item.type === 4 ? 6 : 4);
+      const count = busy ? 62 : rand.int(0, item.type === DynamicsType.POST ? 6 : 4);
       const tops: { id: number; userId: number; topId: number }[] = [];
       let clock = item.time;
       for (let k = 0; k < count; k++) {
@@ -366,7 +366,7 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
         const time = Math.min(clock, now - (count - k) * 60);
         const withPictures = item.id === postIds[0] && k === 0;
         const writer = withPictures ? parents[1] : busy ? everyone[k % everyone.length] : rand.pick(everyone);
-        const isReply = item.type !== 4 ? false : tops.length > 0 && rand.next() < 0.35;
+        const isReply = item.type !== DynamicsType.POST ? false : tops.length > 0 && rand.next() < 0.35;
         const c = await addComment({
           itemId: item.id,
           itemAuthor: item.userId,
@@ -379,7 +379,7 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
         tops.push(c);
       }
       // Thoughts and logs: replies under the first top-level comments, some answering a reply.
-      if (item.type !== 4 && tops.length) {
+      if (item.type !== DynamicsType.POST && tops.length) {
         for (const top of busy ? tops.slice(-3) : tops.slice(0, 1)) {
           let last = top;
           const replies = busy ? 6 : rand.int(0, 3);
@@ -403,6 +403,7 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
     const counts = await trx
       .selectFrom('comments')
       .select(['dynamics_id', trx.fn.countAll<number>().as('n')])
+      .where('is_deleted', '=', 0)
       .groupBy('dynamics_id')
       .execute();
     for (const c of counts) {

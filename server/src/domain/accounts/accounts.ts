@@ -165,14 +165,13 @@ export async function signInByPassword(app: FastifyInstance, input: { tel?: unkn
   return account.id;
 }
 
-export async function signInBySms(app: FastifyInstance, input: { tel?: unknown; code?: unknown }, ip: string): Promise<number> {
+export async function signInBySms(app: FastifyInstance, input: { tel?: unknown; code?: unknown }): Promise<number> {
   const phone = decipherPhone(app, input.tel);
   const code = requireCode(input.code);
-  const account = await guarded(app, phone, ip, async () => {
-    const found = activeOrRefuse(await findAccount(app, phone));
-    await consumeCode(app, { phone, purposes: ['login'], code });
-    return found;
-  });
+  // The password lock does not apply: a code is bounded by its own limits (tries per code, codes
+  // per day), and locking it too would let anyone who knows a number keep its owner out.
+  const account = activeOrRefuse(await findAccount(app, phone));
+  await consumeCode(app, { phone, purposes: ['login'], code });
   await clearSignInFailures(app, phone);
   return account.id;
 }
@@ -184,16 +183,14 @@ export async function signInBySms(app: FastifyInstance, input: { tel?: unknown; 
 export async function resetPassword(
   app: FastifyInstance,
   input: { tel?: unknown; pwd?: unknown; re_pwd?: unknown; code?: unknown },
-  caller: { userId: number | null; token: string | null; ip: string },
+  caller: { userId: number | null; token: string | null },
 ): Promise<void> {
   const phone = decipherPhone(app, input.tel);
   const code = requireCode(input.code);
   const password = newPassword(app, input.pwd, input.re_pwd);
-  const account = await guarded(app, phone, caller.ip, async () => {
-    const found = activeOrRefuse(await findAccount(app, phone));
-    await consumeCode(app, { phone, purposes: ['login'], code });
-    return found;
-  });
+  // Recovery stays open while password sign-in is locked; the code's own limits bound it.
+  const account = activeOrRefuse(await findAccount(app, phone));
+  await consumeCode(app, { phone, purposes: ['login'], code });
   await app.db
     .updateTable('users')
     .set({ password_hash: await hashPassword(password), update_time: seconds(app) })
@@ -223,7 +220,7 @@ export async function signInByWechat(app: FastifyInstance, input: { code?: unkno
 }
 
 /** Links the WeChat identity behind the ticket to a proven number (its account, or a new one). */
-export async function bindWechatPhone(app: FastifyInstance, input: { tel?: unknown; code?: unknown; openid?: unknown }, ip: string): Promise<number> {
+export async function bindWechatPhone(app: FastifyInstance, input: { tel?: unknown; code?: unknown; openid?: unknown }): Promise<number> {
   const phone = decipherPhone(app, input.tel);
   const code = requireCode(input.code);
   const ticket = await findTicket(app, input.openid);
@@ -240,7 +237,7 @@ export async function bindWechatPhone(app: FastifyInstance, input: { tel?: unkno
     .executeTakeFirst();
   if (holder && holder.id !== account?.id) throw fail.badRequest(MSG.wechatHasPhone);
 
-  await guarded(app, phone, ip, () => consumeCode(app, { phone, purposes: ['bind'], code }));
+  await consumeCode(app, { phone, purposes: ['bind'], code });
   if (!(await spendTicket(app, ticket.id))) throw fail.badRequest('微信授权已失效，请重新使用微信登录');
 
   let userId: number;

@@ -15,6 +15,15 @@ export const GAP_RANGE = {
   maxY: PUZZLE_SIZE.height - PUZZLE_SIZE.piece - 6,
 } as const;
 
+/**
+ * What the app lays over the picture, in display pixels: the refresh mark, 26 px round, 6 px in
+ * from the top-right corner. The gap keeps clear of it by `MARK_CLEARANCE`, never half hidden.
+ */
+export const PICTURE_MARKS: readonly { left: number; top: number; width: number; height: number }[] = [
+  { left: PUZZLE_SIZE.width - 6 - 26, top: 6, width: 26, height: 26 },
+];
+export const MARK_CLEARANCE = 4;
+
 export type Random = (minInclusive: number, maxExclusive: number) => number;
 
 export const cryptoRandom: Random = (min, max) => randomInt(min, max);
@@ -167,10 +176,29 @@ function shapeSvg(path: string, body: string, size = PUZZLE_SIZE.piece): string 
   );
 }
 
+function clearOfMarks(x: number, y: number): boolean {
+  const size = PUZZLE_SIZE.piece;
+  return PICTURE_MARKS.every(
+    (m) =>
+      x + size <= m.left - MARK_CLEARANCE ||
+      x >= m.left + m.width + MARK_CLEARANCE ||
+      y + size <= m.top - MARK_CLEARANCE ||
+      y >= m.top + m.height + MARK_CLEARANCE,
+  );
+}
+
+/** The gap's top-left corner: anywhere in the range, but never under a mark. */
+function gapPosition(rand: Random): { x: number; y: number } {
+  const x = rand(GAP_RANGE.minX, GAP_RANGE.maxX + 1);
+  const heights: number[] = [];
+  for (let y = GAP_RANGE.minY; y <= GAP_RANGE.maxY; y++) if (clearOfMarks(x, y)) heights.push(y);
+  // The marks are small beside the picture: every column has room below them.
+  return { x, y: heights[rand(0, heights.length)] };
+}
+
 /** Draws one puzzle: the background with its gap and the loose piece cut from the same spot. */
 export async function drawPuzzle(rand: Random = cryptoRandom): Promise<PuzzleArt> {
-  const x = rand(GAP_RANGE.minX, GAP_RANGE.maxX + 1);
-  const y = rand(GAP_RANGE.minY, GAP_RANGE.maxY + 1);
+  const { x, y } = gapPosition(rand);
   const path = pieceShape(rand);
   const scene = await sharp(Buffer.from(backgroundSvg(rand))).png().toBuffer();
   const box = PUZZLE_SIZE.piece * SCALE;

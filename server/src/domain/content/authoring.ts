@@ -5,7 +5,8 @@ import { ownImages, parseIdList } from '../images.ts';
 import { awardPublishPoints } from '../points/ledger.ts';
 import { itemRecords, nowSeconds } from './records.ts';
 import { checkQuestion, checkReference, recountAnswers } from './references.ts';
-import { cleanContent, stripTags } from './sanitize.ts';
+import { cleanContent, plainUserText } from './sanitize.ts';
+import { DynamicsType, ItemStatus, isAnswerKind } from '@yl/protocol';
 
 export const TITLE_MAX_CHARS = 32;
 /** What a composer's text box takes. */
@@ -18,8 +19,18 @@ export const TAG_MAX_CHARS = 32;
  * The picture grids of thoughts and questions take 9, posts 3. A log's pictures stand in its text,
  * where the editor sets no number; the cap only bounds the size of one item.
  */
-const IMAGE_LIMIT: Record<number, number> = { 1: 9, 2: 50, 3: 9, 4: 3 };
-const TYPE_NAMES: Record<number, string> = { 1: '想法', 2: '日志', 3: '问题', 4: '帖子' };
+const IMAGE_LIMIT: Record<number, number> = {
+  [DynamicsType.THOUGHT]: 9,
+  [DynamicsType.LOG]: 50,
+  [DynamicsType.QUESTION]: 9,
+  [DynamicsType.POST]: 3,
+};
+const TYPE_NAMES: Record<number, string> = {
+  [DynamicsType.THOUGHT]: '想法',
+  [DynamicsType.LOG]: '日志',
+  [DynamicsType.QUESTION]: '问题',
+  [DynamicsType.POST]: '帖子',
+};
 
 export interface ItemInput {
   type?: number;
@@ -57,9 +68,9 @@ async function prepare(
   input: ItemInput,
   stored: { id: number; refer_id: number | null; module_id: number | null } | null,
 ): Promise<Prepared> {
-  const title = stripTags(input.title ?? '').trim();
+  const title = plainUserText(input.title ?? '').trim();
   if ([...title].length > TITLE_MAX_CHARS) throw fail.badRequest(`标题不能超过${TITLE_MAX_CHARS}个字`);
-  const tag = stripTags(input.tag ?? '').trim();
+  const tag = plainUserText(input.tag ?? '').trim();
   if ([...tag].length > TAG_MAX_CHARS) throw fail.badRequest(`标签不能超过${TAG_MAX_CHARS}个字`);
 
   const raw = input.content ?? '';
@@ -80,14 +91,14 @@ async function prepare(
   let referId = optionalId(input.refer_id, '引用内容');
   const unchangedRefer = stored !== null && referId === stored.refer_id;
   if (referId !== null && !unchangedRefer) {
-    if (type === 1 || type === 2) await checkQuestion(app, referId);
-    else if (type === 4) await checkReference(app, userId, referId, stored?.id ?? null);
+    if (isAnswerKind(type)) await checkQuestion(app, referId);
+    else if (type === DynamicsType.POST) await checkReference(app, userId, referId, stored?.id ?? null);
     else throw fail.badRequest('问题不能引用其他内容');
   }
-  if (type === 3) referId = null;
+  if (type === DynamicsType.QUESTION) referId = null;
 
   let moduleId: number | null = null;
-  if (type === 4) {
+  if (type === DynamicsType.POST) {
     moduleId = optionalId(input.module_id, '板块');
     if (moduleId === null) throw fail.badRequest('请选择所属板块');
     const board = await app.db.selectFrom('modules').select('id').where('id', '=', moduleId).executeTakeFirst();
@@ -98,7 +109,7 @@ async function prepare(
 }
 
 function checkStatus(status: unknown): 0 | 1 {
-  if (status === 0 || status === 1) return status;
+  if (status === ItemStatus.DRAFT || status === ItemStatus.PUBLISHED) return status;
   throw fail.badRequest('status格式不正确');
 }
 
@@ -128,7 +139,7 @@ export async function addItem(app: FastifyInstance, userId: number, input: ItemI
         refer_id: p.referId,
         module_id: p.moduleId,
         tag: p.tag,
-        published_at: status === 1 ? now : null,
+        published_at: status === ItemStatus.PUBLISHED ? now : null,
         create_time: now,
         update_time: now,
       })
@@ -140,9 +151,9 @@ export async function addItem(app: FastifyInstance, userId: number, input: ItemI
         .values(p.imageIds.map((image_id, sort) => ({ dynamics_id: inserted.id, image_id, sort })))
         .execute();
     }
-    if (status === 1 && p.referId !== null && (type === 1 || type === 2)) await recountAnswers(trx, p.referId);
+    if (status === ItemStatus.PUBLISHED && p.referId !== null && isAnswerKind(type)) await recountAnswers(trx, p.referId);
     const points =
-      status === 1
+      status === ItemStatus.PUBLISHED
         ? await awardPublishPoints(trx, { userId, itemId: inserted.id, type, textLength: p.textLength, time: now })
         : 0;
     return { id: inserted.id, points };
@@ -159,10 +170,10 @@ export async function editItem(app: FastifyInstance, userId: number, id: number,
   if (!stored) throw fail.notFound();
   if (stored.user_id !== userId) throw fail.forbidden('只能编辑自己发布的内容');
   const status = checkStatus(input.status ?? stored.status);
-  if (stored.status === 1 && status === 0) throw fail.badRequest('已发布的内容不能存为草稿');
+  if (stored.status === ItemStatus.PUBLISHED && status === ItemStatus.DRAFT) throw fail.badRequest('已发布的内容不能存为草稿');
   const p = await prepare(app, userId, stored.type, input, stored);
   const now = nowSeconds(app);
-  const firstPublication = status === 1 && stored.published_at === null;
+  const firstPublication = status === ItemStatus.PUBLISHED && stored.published_at === null;
   const points = await app.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('dynamics')
@@ -186,7 +197,7 @@ export async function editItem(app: FastifyInstance, userId: number, id: number,
         .values(p.imageIds.map((image_id, sort) => ({ dynamics_id: id, image_id, sort })))
         .execute();
     }
-    if (stored.type === 1 || stored.type === 2) {
+    if (isAnswerKind(stored.type)) {
       for (const questionId of new Set([stored.refer_id, p.referId])) {
         if (questionId !== null) await recountAnswers(trx, questionId);
       }

@@ -3,6 +3,7 @@ import type { ModuleItem, PagedList } from '@yl/protocol';
 import { fail } from '../../http/errors.ts';
 import { fileUrl } from '../images.ts';
 import { pageWindow, type PageInput } from './paging.ts';
+import { DynamicsType, ItemStatus } from '@yl/protocol';
 
 /** Boards with their topic (published post) and reply counts. */
 function boardsQuery(app: FastifyInstance) {
@@ -18,8 +19,8 @@ function boardsQuery(app: FastifyInstance) {
             e.fn.countAll<number>().as('dynamics_num'),
             e.fn.sum<number>('d.comment_num').as('comment_num'),
           ])
-          .where('d.type', '=', 4)
-          .where('d.status', '=', 1)
+          .where('d.type', '=', DynamicsType.POST)
+          .where('d.status', '=', ItemStatus.PUBLISHED)
           .where('d.is_deleted', '=', 0)
           .where('u.status', '=', 1)
           .groupBy('d.module_id')

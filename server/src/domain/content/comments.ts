@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Database } from '../../db/schema.ts';
 import type { CommentItem, CommentPage, ItemImage } from '@yl/protocol';
 import type { CommentsTable } from '../../db/tables/content.ts';
-import { Code } from '@yl/protocol';
+import { Code, DynamicsType } from '@yl/protocol';
 import { ServiceError, fail } from '../../http/errors.ts';
 import { fileUrl, imageUrl, ownImages } from '../images.ts';
 import { findPublishedItem, findReadableItem } from './items.ts';
@@ -10,7 +11,7 @@ import { recordNotice } from './notices.ts';
 import { pageWindow, type PageInput } from './paging.ts';
 import { nowSeconds, referSummaries } from './records.ts';
 import { checkReference } from './references.ts';
-import { stripTags } from './sanitize.ts';
+import { plainUserText } from './sanitize.ts';
 
 type CommentRow = Selectable<CommentsTable>;
 
@@ -56,6 +57,7 @@ export async function commentRecords(
           .selectFrom('comments')
           .select(['top_id', app.db.fn.countAll<number>().as('n')])
           .where('top_id', 'in', topIds)
+          .where('is_deleted', '=', 0)
           .groupBy('top_id')
           .execute()
       : Promise.resolve([]),
@@ -145,7 +147,8 @@ export async function twoLevelComments(
   const { limit, offset } = pageWindow(input);
   const [rows, total] = await Promise.all([
     base.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-    base.select(app.db.fn.countAll<number>().as('n')).executeTakeFirst(),
+    // Deleted rows stay in the list as placeholders, but a count is what a reader can see.
+    base.select(app.db.fn.countAll<number>().as('n')).where('is_deleted', '=', 0).executeTakeFirst(),
   ]);
   return { data: await commentRecords(app, rows, item.user_id, viewerId), total: Number(total?.n ?? 0) };
 }
@@ -178,9 +181,27 @@ export async function postComments(
   const { limit, offset } = pageWindow(input);
   const [rows, total] = await Promise.all([
     base.selectAll('c').orderBy('c.create_time', direction).orderBy('c.id', direction).limit(limit).offset(offset).execute(),
-    base.select(app.db.fn.countAll<number>().as('n')).executeTakeFirst(),
+    base.select(app.db.fn.countAll<number>().as('n')).where('c.is_deleted', '=', 0).executeTakeFirst(),
   ]);
   return { data: await commentRecords(app, rows, item.user_id, viewerId), total: Number(total?.n ?? 0) };
+}
+
+/**
+ * An item's comment count, recounted from its rows so that it cannot drift: the comments and
+ * replies a reader can see, deleted ones not counted (the rule of every comment count).
+ */
+export async function recountComments(db: Kysely<Database> | Transaction<Database>, itemId: number): Promise<void> {
+  await db
+    .updateTable('dynamics')
+    .set((eb) => ({
+      comment_num: eb
+        .selectFrom('comments')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('comments.dynamics_id', '=', itemId)
+        .where('comments.is_deleted', '=', 0),
+    }))
+    .where('id', '=', itemId)
+    .execute();
 }
 
 export interface NewComment {
@@ -195,8 +216,8 @@ export interface NewComment {
 export async function addComment(app: FastifyInstance, userId: number, input: NewComment): Promise<CommentItem> {
   const item = await findPublishedItem(app, input.dynamics_id);
   // A question is answered by thoughts and logs, not commented on.
-  if (item.type === 3) throw fail.badRequest('问题请通过回答参与讨论');
-  const content = stripTags(input.content);
+  if (item.type === DynamicsType.QUESTION) throw fail.badRequest('问题请通过回答参与讨论');
+  const content = plainUserText(input.content);
   if (content.trim() === '') throw fail.badRequest('请输入内容');
   if ([...content].length > COMMENT_MAX_CHARS) throw fail.badRequest(`评论不能超过${COMMENT_MAX_CHARS}字`);
   const imageIds = input.image ?? [];
@@ -251,11 +272,7 @@ export async function addComment(app: FastifyInstance, userId: number, input: Ne
         .values(images.map((img, sort) => ({ comment_id: inserted.id, image_id: img.id, sort })))
         .execute();
     }
-    await trx
-      .updateTable('dynamics')
-      .set((eb) => ({ comment_num: eb('comment_num', '+', 1) }))
-      .where('id', '=', item.id)
-      .execute();
+    await recountComments(trx, item.id);
     if (parent) {
       await recordNotice(trx, { userId: parent.user_id, actorId: userId, kind: 'reply', dynamicsId: item.id, commentId: inserted.id, time: now });
     } else {
@@ -275,12 +292,7 @@ export async function deleteComment(app: FastifyInstance, userId: number, id: nu
   if (row.user_id !== userId) throw fail.forbidden('只能删除自己的评论');
   await app.db.transaction().execute(async (trx) => {
     await trx.updateTable('comments').set({ is_deleted: 1 }).where('id', '=', id).execute();
-    await trx
-      .updateTable('dynamics')
-      .set((eb) => ({ comment_num: eb('comment_num', '-', 1) }))
-      .where('id', '=', row.dynamics_id)
-      .where('comment_num', '>', 0)
-      .execute();
+    await recountComments(trx, row.dynamics_id);
     await trx.deleteFrom('notices').where('comment_id', '=', id).execute();
   });
 }

@@ -14,6 +14,7 @@ import {
   recommendExpression,
 } from './ranking.ts';
 import { itemRecords, nowSeconds, rankingClock, type ItemRow } from './records.ts';
+import { ItemStatus } from '@yl/protocol';
 
 type ItemQuery = ReturnType<typeof publishedItems>;
 
@@ -87,7 +88,7 @@ async function rankedPage(app: FastifyInstance, r: Ranking, input: PageInput, vi
   // By id alone: with the feed's conditions repeated the planner would walk a whole index.
   const found = await app.db.selectFrom('dynamics as d').selectAll('d').where('d.id', 'in', chosen).execute();
   // An item deleted between the passes is left out rather than answered.
-  const rows = new Map(found.filter((row) => row.status === 1 && row.is_deleted === 0).map((row) => [row.id, row]));
+  const rows = new Map(found.filter((row) => row.status === ItemStatus.PUBLISHED && row.is_deleted === 0).map((row) => [row.id, row]));
   const inOrder = chosen.flatMap((id) => rows.get(id) ?? []);
   return { data: await itemRecords(app, inOrder, viewerId) } satisfies PagedList<DynamicsItem>;
 }
@@ -197,7 +198,7 @@ export async function bannersOf(app: FastifyInstance, type: number): Promise<Ban
       'd.comment_num',
     ])
     .where('b.type', '=', type)
-    .where('d.status', '=', 1)
+    .where('d.status', '=', ItemStatus.PUBLISHED)
     .where('d.is_deleted', '=', 0)
     .where('u.status', '=', 1)
     .orderBy('b.sort')

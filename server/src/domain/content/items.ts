@@ -4,6 +4,7 @@ import { fail } from '../../http/errors.ts';
 import { itemRecords, nowSeconds, type ItemRow } from './records.ts';
 import { recordNotice, withdrawNotice } from './notices.ts';
 import { recountAnswers } from './references.ts';
+import { ItemStatus, isAnswerKind } from '@yl/protocol';
 
 /** A user is counted as one more view of an item at most once in this many seconds. */
 const VIEW_REPEAT_S = 30 * 60;
@@ -14,7 +15,7 @@ export function publishedItems(app: FastifyInstance) {
     .selectFrom('dynamics as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')
     .selectAll('d')
-    .where('d.status', '=', 1)
+    .where('d.status', '=', ItemStatus.PUBLISHED)
     .where('d.is_deleted', '=', 0)
     .where('u.status', '=', 1);
 }
@@ -44,7 +45,7 @@ export async function findPublishedItem(app: FastifyInstance, id: number): Promi
 /** The detail of an item; each reading by someone other than the author counts as a view. */
 export async function itemDetail(app: FastifyInstance, id: number, viewerId: number | null): Promise<DynamicsItem> {
   let row = await findReadableItem(app, id, viewerId);
-  if (row.status === 1 && row.user_id !== viewerId) {
+  if (row.status === ItemStatus.PUBLISHED && row.user_id !== viewerId) {
     const now = nowSeconds(app);
     let counts = true;
     if (viewerId !== null) {
@@ -86,7 +87,7 @@ export async function deleteItem(app: FastifyInstance, id: number, userId: numbe
   await app.db.transaction().execute(async (trx) => {
     // The row stays so that answers and references can show the item as deleted.
     await trx.updateTable('dynamics').set({ is_deleted: 1, update_time: nowSeconds(app) }).where('id', '=', id).execute();
-    if (row.refer_id !== null && (row.type === 1 || row.type === 2)) await recountAnswers(trx, row.refer_id);
+    if (row.refer_id !== null && isAnswerKind(row.type)) await recountAnswers(trx, row.refer_id);
   });
 }
 

@@ -6,6 +6,7 @@ import { ageFrom } from '../users.ts';
 import { fileUrl, imageUrl } from '../images.ts';
 import { heatOf } from './ranking.ts';
 import { withPublicUrls } from './sanitize.ts';
+import { DynamicsType } from '@yl/protocol';
 
 export type ItemRow = Selectable<DynamicsTable>;
 
@@ -91,7 +92,7 @@ export async function referSummaries(app: FastifyInstance, ids: number[]): Promi
       id: r.id,
       type: r.type,
       title: r.title,
-      content: gone ? '' : r.type === 2 ? withPublicUrls(r.content, app.settings.publicUrl) : r.content,
+      content: gone ? '' : r.type === DynamicsType.LOG ? withPublicUrls(r.content, app.settings.publicUrl) : r.content,
       comment_num: r.comment_num,
       view_num: r.view_num,
       is_deleted: gone ? 1 : 0,
@@ -139,7 +140,7 @@ export async function itemRecords(app: FastifyInstance, rows: ItemRow[], viewerI
       id: r.id,
       type: r.type,
       title: r.title,
-      content: r.type === 2 ? withPublicUrls(r.content, app.settings.publicUrl) : r.content,
+      content: r.type === DynamicsType.LOG ? withPublicUrls(r.content, app.settings.publicUrl) : r.content,
       image_arr: images.get(r.id) ?? [],
       create_time: r.create_time,
       update_time: r.update_time,

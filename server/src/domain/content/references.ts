@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { fail } from '../../http/errors.ts';
 import { publishedItems } from './items.ts';
+import { DynamicsType, ItemStatus } from '@yl/protocol';
 
 /**
  * A post or a post comment may point to a log or a post that the writer published or collected,
@@ -11,7 +12,7 @@ import { publishedItems } from './items.ts';
 export async function checkReference(app: FastifyInstance, userId: number, referId: number, selfId: number | null): Promise<void> {
   if (selfId !== null && referId === selfId) throw fail.badRequest('不能引用内容本身');
   const row = await publishedItems(app).where('d.id', '=', referId).executeTakeFirst();
-  if (!row || (row.type !== 2 && row.type !== 4)) throw fail.badRequest('引用的日志或帖子不存在');
+  if (!row || (row.type !== DynamicsType.LOG && row.type !== DynamicsType.POST)) throw fail.badRequest('引用的日志或帖子不存在');
   if (row.user_id === userId) return;
   const collected = await app.db
     .selectFrom('collects')
@@ -25,7 +26,7 @@ export async function checkReference(app: FastifyInstance, userId: number, refer
 /** An answer points to a published question. */
 export async function checkQuestion(app: FastifyInstance, questionId: number): Promise<void> {
   const row = await publishedItems(app).where('d.id', '=', questionId).executeTakeFirst();
-  if (!row || row.type !== 3) throw fail.badRequest('回答的问题不存在或已删除');
+  if (!row || row.type !== DynamicsType.QUESTION) throw fail.badRequest('回答的问题不存在或已删除');
 }
 
 /** A question's response count is the number of its visible answers. */
@@ -36,7 +37,7 @@ export async function recountAnswers(db: Kysely<Database> | Transaction<Database
     .select(db.fn.countAll<number>().as('n'))
     .where('d.refer_id', '=', questionId)
     .where('d.type', 'in', [1, 2])
-    .where('d.status', '=', 1)
+    .where('d.status', '=', ItemStatus.PUBLISHED)
     .where('d.is_deleted', '=', 0)
     .where('u.status', '=', 1)
     .executeTakeFirst();
@@ -44,6 +45,6 @@ export async function recountAnswers(db: Kysely<Database> | Transaction<Database
     .updateTable('dynamics')
     .set({ comment_num: Number(row?.n ?? 0) })
     .where('id', '=', questionId)
-    .where('type', '=', 3)
+    .where('type', '=', DynamicsType.QUESTION)
     .execute();
 }

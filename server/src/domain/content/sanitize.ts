@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
 import { ownImageByUrl } from '../images.ts';
+import { DynamicsType } from '@yl/protocol';
 
 export interface CleanContent {
   /** HTML holding only text, `<br />`, and for logs `<p>` and images of the writer's own uploads. */
@@ -37,19 +38,14 @@ export function visibleLength(text: string): number {
 }
 
 /**
- * Removes anything shaped like a tag from a one-line or plain text (titles, comments). These are
- * shown as text, but some lists render them as markup, so no tag may survive. Comparisons such as
- * "1<2，3>2" are not tags (a tag begins with a letter, "/", "!" or "?") and stay as written.
+ * A plain text (title, tag, comment, and every other field the user types that is not a log's rich
+ * text) as it is stored: exactly as typed. A maths community writes "x<y" and "b>c" all the time,
+ * so nothing shaped like a tag is removed; the app draws these texts as text, never as markup.
+ * Only control characters other than line breaks and tabs go: they have no place in user text.
  */
-export function stripTags(text: string): string {
-  let out = text;
-  for (let previous = ''; previous !== out; ) {
-    previous = out;
-    out = out.replace(/<[A-Za-z!/?][^<>]*>/g, '');
-  }
-  // Control characters other than line breaks and tabs have no place in user text.
+export function plainUserText(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return out.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
+  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
 }
 
 function escapeText(text: string): string {
@@ -70,7 +66,7 @@ export async function cleanContent(
   type: number,
   dirty: string,
 ): Promise<CleanContent> {
-  if (type !== 2) {
+  if (type !== DynamicsType.LOG) {
     const html = dirty
       .split(/<br\s*\/?>/i)
       .map((line) => escapeText(decodeEntities(line)))

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { PagedList, PointsRecord, PointsSummary, ProductItem } from '@yl/protocol';
+import { PointsType, type PagedList, type PointsRecord, type PointsSummary, type ProductItem } from '@yl/protocol';
 import { fail } from '../../http/errors.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { fileUrl } from '../images.ts';
@@ -41,7 +41,7 @@ export async function signUpToday(app: FastifyInstance, userId: number): Promise
       .insertInto('points_ledger')
       .values({
         user_id: userId,
-        type: 1,
+        type: PointsType.EARNED,
         source: 'signup',
         action: SIGNUP_ACTION,
         integral: SIGNUP_INTEGRAL,

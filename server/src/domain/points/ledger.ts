@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { DynamicsType, PointsType } from '@yl/protocol';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -12,10 +13,10 @@ interface PublishRule {
 }
 
 export const PUBLISH_RULES: Record<number, PublishRule> = {
-  1: { source: 'thought', action: '发布想法', dailyCap: 10, amount: (n) => (n >= 300 ? 5 : n >= 100 ? 2 : 1) },
-  2: { source: 'log', action: '发布日志', dailyCap: 10, amount: (n) => (n >= 500 ? 10 : n >= 300 ? 5 : 1) },
-  3: { source: 'question', action: '发布问题', dailyCap: 2, amount: () => 1 },
-  4: { source: 'post', action: '发布帖子', dailyCap: 2, amount: () => 1 },
+  [DynamicsType.THOUGHT]: { source: 'thought', action: '发布想法', dailyCap: 10, amount: (n) => (n >= 300 ? 5 : n >= 100 ? 2 : 1) },
+  [DynamicsType.LOG]: { source: 'log', action: '发布日志', dailyCap: 10, amount: (n) => (n >= 500 ? 10 : n >= 300 ? 5 : 1) },
+  [DynamicsType.QUESTION]: { source: 'question', action: '发布问题', dailyCap: 2, amount: () => 1 },
+  [DynamicsType.POST]: { source: 'post', action: '发布帖子', dailyCap: 2, amount: () => 1 },
 };
 
 /** The calendar day in China's time zone, where the daily limits turn over. */
@@ -38,7 +39,7 @@ export async function awardPublishPoints(
     .selectFrom('points_ledger')
     .select(db.fn.sum<number>('integral').as('sum'))
     .where('user_id', '=', award.userId)
-    .where('type', '=', 1)
+    .where('type', '=', PointsType.EARNED)
     .where('source', '=', rule.source)
     .where('day', '=', day)
     .executeTakeFirst();
@@ -49,7 +50,7 @@ export async function awardPublishPoints(
     .insertInto('points_ledger')
     .values({
       user_id: award.userId,
-      type: 1,
+      type: PointsType.EARNED,
       source: rule.source,
       action: rule.action,
       integral,

@@ -1,0 +1,5 @@
+package cn.youlishuyuan.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
