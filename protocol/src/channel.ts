@@ -20,7 +20,7 @@ export type ChatMsgType = 1 | 2;
 export type OutgoingMessage =
   | { url: '/auth'; data: { token: string } }
   | { url: '/beat' }
-  | { url: '/chat'; data: { toUserId: number; msgType: ChatMsgType; content: string } }
+  | { url: '/chat'; data: { toUserId: number; msgType: ChatMsgType; content: string; clientMsgId?: string } }
   | { url: '/read'; data: { toUserId: number } };
 
 export interface IncomingMessage<T = Record<string, unknown>> {
@@ -39,6 +39,14 @@ export interface ChatArrivedData {
   id?: number;
   create_time?: number;
 }
+
+/** Type 12: the stored message, with the client id of the "/chat" it answers. */
+export interface ChatAcceptedData extends ChatArrivedData {
+  clientMsgId?: string;
+}
+
+/** A client message id: what the app puts in `clientMsgId`. */
+export const CLIENT_MSG_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface PresenceData {
   targetUserId: number;

@@ -26,10 +26,13 @@ import type {
   PointsSummary,
   PrivateMessage,
   ProductItem,
+  QuestionRow,
   SearchSuggestion,
   SignUpResult,
   SliderPuzzle,
+  ThemeDetail,
   ThemeItem,
+  ThemePage,
   ToggleResult,
   TypeCount,
   UserCard,
@@ -150,7 +153,7 @@ export interface MainContract {
   get_api_dictionary_all: Op<NoParams, DictionaryAll>;
   get_api_get_appVersion: Op<PageParams & { system?: Id | '' }, PagedList<AppVersionRecord>>;
   get_api_get_dynamicsTag: Op<NoParams, unknown[]>;
-  get_api_get_dynamicsTheme_dynamics: Op<ById, ThemeItem>;
+  get_api_get_dynamicsTheme_dynamics: Op<ById, ThemeDetail>;
   get_api_get_dynamics_Comment: Op<PageParams & { dynamics_id: Id; top_id?: Id }, CommentPage>;
   get_api_get_dynamics_banner: Op<{ type: Id }, BannerItem[]>;
   get_api_get_dynamics_collect: Op<ById, ToggleResult>;
@@ -170,17 +173,17 @@ export interface MainContract {
   get_api_get_dynamics_unlike: Op<ById, null>;
   get_api_get_dynamics_wechat: Op<PageParams, ItemList>;
   get_api_get_get_dynamicsTheme: Op<NoParams, ThemeItem[]>;
-  get_api_get_get_dynamics_Theme: Op<PageParams & { theme_id: Id }, ItemList>;
+  get_api_get_get_dynamics_Theme: Op<PageParams & { theme_id: Id }, ThemePage>;
   get_api_get_get_dynamics_answer: Op<PageParams & { refer_id: Id; order_field?: 'time' | 'view' }, ItemList>;
   get_api_get_get_dynamics_list_post: Op<
-    PageParams & { order_field?: string; keyword?: string; module_id?: OptionalId },
+    PageParams & { order_field?: '' | 'time' | 'week7' | 'moon30'; keyword?: string; module_id?: OptionalId },
     ItemList
   >;
   get_api_get_get_dynamics_postComment: Op<
     PageParams & { dynamics_id: Id; type?: Id; order_type?: 'asc' | 'desc' },
     CommentPage
   >;
-  get_api_get_get_dynamics_qa: Op<PageParams & { is_good?: Id; order_field?: 'time' | 'view' }, ItemList>;
+  get_api_get_get_dynamics_qa: Op<PageParams & { is_good?: Id; order_field?: 'time' | 'view' }, PagedList<QuestionRow>>;
   get_api_get_get_fans_soul: Op<UserListParams, PagedList<UserCard>>;
   get_api_get_get_fans_userFollow: Op<UserListParams, PagedList<UserCard>>;
   get_api_get_get_integralProduct: Op<ById, ProductItem>;
@@ -225,7 +228,8 @@ export interface MessagesContract {
   get_api_newCommentReply: Op<PageParams, PagedList<NoticeItem>>;
   get_api_newFollow: Op<PageParams, PagedList<NoticeItem>>;
   get_api_newLikeCollect: Op<PageParams, PagedList<NoticeItem>>;
-  get_api_privateMsg: Op<PageParams & { to_user_id: Id }, PagedList<PrivateMessage>>;
+  /** Newest first; with `after_id` only the messages after that one (catching up after a reconnect). */
+  get_api_privateMsg: Op<PageParams & { to_user_id: Id; after_id?: Id }, PagedList<PrivateMessage>>;
   get_api_privateMsgUser: Op<PageParams, PagedList<ConversationItem>>;
   get_api_statistics: Op<NoParams, NoticeStatistics>;
   get_api_userInfo: Op<{ to_user_id: Id }, ChatUser>;
@@ -233,8 +237,8 @@ export interface MessagesContract {
   /** `type`: 1, 2 or 3, the reason picked in the sheet. */
   post_api_report: Op<{ target_user_id: Id; type: Id }, null>;
   put_api_readAll: Op<NoParams, null>;
-  /** `msg_type` 1 text, 2 image (`content` the image's id). */
-  put_api_send: Op<{ to_user_id: Id; msg_type: Id; content: string }, PrivateMessage>;
+  /** `msg_type` 1 text, 2 image (`content` the image's id); a resend with the same `client_msg_id` is stored once. */
+  put_api_send: Op<{ to_user_id: Id; msg_type: Id; content: string; client_msg_id?: string }, PrivateMessage>;
 }
 
 export interface Contract {

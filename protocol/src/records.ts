@@ -264,6 +264,35 @@ export interface ThemeItem {
   name: string;
 }
 
+/** A theme with the number of its items a reader sees. */
+export interface ThemeDetail extends ThemeItem {
+  total: number;
+}
+
+/** A theme's items: the page's rows and the number of items in all pages. */
+export interface ThemePage {
+  data: DynamicsItem[];
+  total: number;
+}
+
+/** The featured answer of a question, with its author, as the Q&A list shows it. */
+export interface FeaturedAnswer {
+  id: number;
+  type: number;
+  user_id: number;
+  avatar_url: string;
+  nickname: string;
+  child_arr: { id: number; sex: number; age: number }[];
+  /** Sanitised HTML of the answer. */
+  content: string;
+  like_num: number;
+}
+
+/** A row of the Q&A list: the question, with its featured answer in `refer_info` when it has one. */
+export interface QuestionRow extends Omit<DynamicsItem, 'refer_info'> {
+  refer_info?: FeaturedAnswer;
+}
+
 /** A user row of the follow lists and of the user search results. */
 export interface UserCard {
   avatar_url: string;
@@ -370,7 +399,7 @@ export interface ConversationItem {
 /** One notice: a comment or reply, a like or collection, or a new follower. */
 export interface NoticeItem {
   id?: number;
-  user_info: { id: number; avatar_url: string; nickname: string; child_arr?: { sex: number; age: number }[] };
+  user_info: { id: number; avatar_url: string; nickname: string; child_arr?: { id?: number; sex: number; age: number }[] };
   create_time: number;
   /** Likes and collections: 5 like, 6 collection. */
   type?: number;
@@ -392,6 +421,9 @@ export interface PrivateMessage {
   msg_type: number;
   content: string;
   create_time?: number;
+  is_read?: number;
+  /** The sender's own id of the message, when it gave one (a resend is recognised by it). */
+  client_msg_id?: string;
 }
 
 /** The other user of a private chat. */

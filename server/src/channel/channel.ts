@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { ChannelType, ChannelUrl, Code, type IncomingMessage } from '@yl/protocol';
+import { ChannelType, ChannelUrl, CLIENT_MSG_ID_PATTERN, Code, type IncomingMessage } from '@yl/protocol';
 import { ServiceError, INTERNAL_MSG } from '../http/errors.ts';
-import { conversationPeers, markConversationRead, sendPrivateMessage } from '../domain/chat.ts';
+import { sendPrivateMessage } from '../domain/messages/chat.ts';
+import { markConversationRead } from '../domain/messages/conversations.ts';
+import { presenceWatchers } from '../domain/messages/presence.ts';
 import { takeToken } from '../http/rateLimit.ts';
 import { MemoryHub, type ChannelHub, type HubSocket } from './hub.ts';
 import { hashToken } from '../domain/sessions.ts';
@@ -55,6 +57,12 @@ function failure(type: number, code: number, msg: string): IncomingMessage<objec
   return { code, type, msg, data: {} };
 }
 
+/** The client's id of a "/chat", given back with its answer so the client knows which text it settles. */
+function echo(data: Record<string, unknown>): { clientMsgId?: string } {
+  const id = data.clientMsgId;
+  return typeof id === 'string' && CLIENT_MSG_ID_PATTERN.test(id) ? { clientMsgId: id } : {};
+}
+
 /** Reply type of a failed message: the type its success would have had. */
 const FAILURE_TYPE: Record<string, number> = {
   [ChannelUrl.AUTH]: ChannelType.AUTH_OK,
@@ -78,7 +86,7 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
   };
   const notifyPresence = async (userId: number, type: number) => {
     if (closing) return;
-    const peers = await conversationPeers(app, userId);
+    const peers = await presenceWatchers(app, userId);
     for (const peer of peers) {
       for (const s of hub.socketsOf(peer)) deliver(s, { code: Code.OK, type, msg: '', data: { targetUserId: userId } });
     }
@@ -161,7 +169,7 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
             return;
           }
           if (userId === null) {
-            sendJson(socket, failure(failType, Code.SESSION_EXPIRED, '请先登录'));
+            sendJson(socket, { ...failure(failType, Code.SESSION_EXPIRED, '请先登录'), data: url === ChannelUrl.CHAT ? echo(data) : {} });
             return;
           }
           // A session that ended (signed out, expired, account closed) may not act on a socket
@@ -175,15 +183,17 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
           if (url === ChannelUrl.BEAT) return;
           if (url === ChannelUrl.CHAT) {
             if (!takeToken(app, `chat:${userId}`, { limit: 30, windowMs: 10_000 })) {
-              sendJson(socket, failure(failType, Code.TOO_MANY, '发送太频繁，请稍后再试'));
+              sendJson(socket, { ...failure(failType, Code.TOO_MANY, '发送太频繁，请稍后再试'), data: echo(data) });
               return;
             }
-            const record = await sendPrivateMessage(app, userId, {
+            const { record } = await sendPrivateMessage(app, userId, {
               toUserId: data.toUserId,
               msgType: data.msgType,
               content: data.content,
+              clientMsgId: data.clientMsgId,
             });
-            sendJson(socket, { code: Code.OK, type: ChannelType.CHAT_ACCEPTED, msg: '发送成功', data: record });
+            // A resend is confirmed like the first send, so the client can settle its copy.
+            sendJson(socket, { code: Code.OK, type: ChannelType.CHAT_ACCEPTED, msg: '发送成功', data: { ...record, ...echo(data) } });
             return;
           }
           if (url === ChannelUrl.READ) {
@@ -192,17 +202,15 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
               sendJson(socket, failure(0, Code.BAD_REQUEST, '参数不正确'));
               return;
             }
-            await markConversationRead(app, userId, peer);
+            await markConversationRead(app.db, userId, peer);
             return;
           }
           sendJson(socket, failure(0, Code.NO_SUCH_OPERATION, '不支持的消息'));
         } catch (err) {
-          if (err instanceof ServiceError) {
-            sendJson(socket, failure(failType, err.code, err.msg));
-          } else {
-            app.log.error({ err, channelUrl: url }, 'channel message failed');
-            sendJson(socket, failure(failType, Code.INTERNAL, INTERNAL_MSG));
-          }
+          const refusal = err instanceof ServiceError ? failure(failType, err.code, err.msg) : failure(failType, Code.INTERNAL, INTERNAL_MSG);
+          if (!(err instanceof ServiceError)) app.log.error({ err, channelUrl: url }, 'channel message failed');
+          if (url === ChannelUrl.CHAT) refusal.data = echo(data);
+          sendJson(socket, refusal);
         }
       };
 

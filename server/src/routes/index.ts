@@ -7,6 +7,9 @@ import { socialRoutes } from './social.ts';
 import { accountsRoutes } from './accounts.ts';
 import { childrenRoutes } from './children.ts';
 import { pointsRoutes } from './points.ts';
+import { messagesRoutes } from './messages.ts';
+import { searchRoutes } from './search.ts';
+import { topicsRoutes } from './topics.ts';
 import { settingsRoutes } from './settings.ts';
 
 /** Every area's routes, registered in this order; rows none of them serves answer "not yet open". */
@@ -19,5 +22,8 @@ export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   accountsRoutes,
   childrenRoutes,
   pointsRoutes,
+  messagesRoutes,
+  searchRoutes,
+  topicsRoutes,
   settingsRoutes,
 ];

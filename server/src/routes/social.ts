@@ -3,7 +3,6 @@ import { serve } from '../http/serve.ts';
 import { fail } from '../http/errors.ts';
 import { takeToken } from '../http/rateLimit.ts';
 import { toggleFollow } from '../domain/content/follows.ts';
-import { noticeStatistics } from '../domain/content/notices.ts';
 
 export async function socialRoutes(app: FastifyInstance): Promise<void> {
   serve<{ target_id: number }>(app, 'main', 'get_api_get_post_userFollow', {
@@ -17,10 +16,5 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
       if (!takeToken(app, `follow:${user!.id}`, { limit: 60, windowMs: 60_000 })) throw fail.tooMany('操作太频繁，请稍后再试');
       return toggleFollow(app, user!.id, input.target_id);
     },
-  });
-
-  serve(app, 'messages', 'get_api_statistics', {
-    auth: 'required',
-    handler: ({ user }) => noticeStatistics(app.db, user!.id),
   });
 }

@@ -5,6 +5,8 @@ import sharp from 'sharp';
 import { buildTestApp, createUser, type TestApp } from '../helpers.ts';
 import { saveUpload } from '../../src/plugins/uploads.ts';
 import { CONNECTIONS_PER_ADDRESS, SOCKET_MESSAGE_BUDGET } from '../../src/channel/channel.ts';
+import { storeMessage } from '../../src/domain/messages/conversations.ts';
+import { ChannelClient, signIn, type Msg } from './client.ts';
 
 let t: TestApp;
 let wsUrl: string;
@@ -16,78 +18,16 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-interface Msg {
-  code: number;
-  type: number;
-  msg: string;
-  data: Record<string, unknown>;
-}
-
-/** A client that records what it receives and can wait for a message matching a test. */
-class Client {
-  readonly ws: WebSocket;
-  readonly received: Msg[] = [];
-  private waiters: { match: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
-  readonly closed: Promise<number>;
-
+const Client = class extends ChannelClient {
   constructor(url = wsUrl) {
-    this.ws = new WebSocket(url);
-    this.ws.on('message', (raw) => {
-      const msg = JSON.parse(raw.toString()) as Msg;
-      this.received.push(msg);
-      this.waiters = this.waiters.filter((w) => (w.match(msg) ? (w.resolve(msg), false) : true));
-    });
-    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)));
+    super(url);
   }
+};
 
-  async open(): Promise<this> {
-    if (this.ws.readyState !== WebSocket.OPEN) await new Promise((resolve) => this.ws.once('open', resolve));
-    return this;
-  }
-
-  send(message: unknown) {
-    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
-  }
-
-  next(match: (m: Msg) => boolean = () => true, timeoutMs = 2000): Promise<Msg> {
-    const seen = this.received.find(match);
-    if (seen) {
-      this.received.splice(this.received.indexOf(seen), 1);
-      return Promise.resolve(seen);
-    }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no such message arrived')), timeoutMs);
-      this.waiters.push({
-        match,
-        resolve: (m) => {
-          clearTimeout(timer);
-          this.received.splice(this.received.indexOf(m), 1);
-          resolve(m);
-        },
-      });
-    });
-  }
-
-  ofType(type: number) {
-    return this.next((m) => m.type === type);
-  }
-
-  close() {
-    this.ws.close();
-    return this.closed;
-  }
-}
-
-async function signedIn(token: string, url = wsUrl): Promise<Client> {
-  const c = await new Client(url).open();
-  c.send({ url: '/auth', data: { token } });
-  const ok = await c.ofType(11);
-  expect(ok).toMatchObject({ code: 10001, data: { userId: expect.any(Number) } });
-  return c;
-}
+const signedIn = (token: string, url = wsUrl) => signIn(url, token);
 
 async function converse(aId: number, bId: number) {
-  await t.app.db.insertInto('private_messages').values({ from_user_id: aId, to_user_id: bId, msg_type: 1, content: '你好', is_read: 0, create_time: 1 }).execute();
+  await storeMessage(t.app.db, { fromUserId: aId, toUserId: bId, msgType: 1, content: '你好', time: 1 });
 }
 
 describe('channel /ws', () => {
@@ -144,10 +84,11 @@ describe('channel /ws', () => {
 
     ca.send({ url: '/chat', data: { toUserId: b.id, msgType: 1, content: '  明天一起做题吗？ ' } });
     const confirmed = await ca.ofType(12);
-    expect(confirmed).toMatchObject({ code: 10001, data: { content: '明天一起做题吗？', msgType: 1, fromUserId: a.id, toUserId: b.id } });
+    // A text is stored and delivered as typed, its spaces included.
+    expect(confirmed).toMatchObject({ code: 10001, data: { content: '  明天一起做题吗？ ', msgType: 1, fromUserId: a.id, toUserId: b.id } });
     for (const c of [cb1, cb2]) {
       const arrived = await c.ofType(23);
-      expect(arrived.data).toMatchObject({ id: confirmed.data.id, fromUserId: a.id, from_user_id: a.id, content: '明天一起做题吗？', msgType: 1 });
+      expect(arrived.data).toMatchObject({ id: confirmed.data.id, fromUserId: a.id, from_user_id: a.id, content: '  明天一起做题吗？ ', msgType: 1 });
     }
     const stored = await t.app.db.selectFrom('private_messages').selectAll().where('id', '=', Number(confirmed.data.id)).executeTakeFirstOrThrow();
     expect(stored).toMatchObject({ from_user_id: a.id, to_user_id: b.id, msg_type: 1, is_read: 0 });

@@ -5,6 +5,9 @@ import * as m003 from './003_content.ts';
 import * as m004 from './004_points.ts';
 import * as m005 from './005_content_ranking.ts';
 import * as m007 from './007_reserve_default_avatar_id.ts';
+import * as m010 from './010_messages.ts';
+import * as m040 from './040_search.ts';
+import * as m041 from './041_topics.ts';
 import * as m030 from './030_points_signup_once.ts';
 import * as m031 from './031_notice_settings.ts';
 import * as m032 from './032_account_closing.ts';
@@ -19,6 +22,9 @@ export const migrations: Record<string, Migration> = {
   '004_points': m004,
   '005_content_ranking': m005,
   '007_reserve_default_avatar_id': m007,
+  '010_messages': m010,
+  '040_search': m040,
+  '041_topics': m041,
   '030_points_signup_once': m030,
   '031_notice_settings': m031,
   '032_account_closing': m032,

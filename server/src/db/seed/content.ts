@@ -5,7 +5,7 @@ import { drawImage, patternSvg } from './draw.ts';
 import { ANSWERS, COMMENTS, LOGS, OFFICIAL_BODIES, OFFICIAL_TITLES, POSTS, QUESTIONS, REPLIES, THOUGHTS } from './contentData.ts';
 import { plainText, visibleLength } from '../../domain/content/sanitize.ts';
 import { awardPublishPoints } from '../../domain/points/ledger.ts';
-import { recordNotice } from '../../domain/content/notices.ts';
+import { recordNotice } from '../../domain/notices/record.ts';
 import { recountAnswers } from '../../domain/content/references.ts';
 
 const HOUR = 3600;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../domain/passwords.ts';
+import { storeMessage } from '../../domain/messages/conversations.ts';
 import { cityId } from './areaData.ts';
 import { avatarSvg, drawImage, patternSvg } from './draw.ts';
 
@@ -265,23 +266,18 @@ export async function seedCore(app: FastifyInstance): Promise<void> {
   const userIds = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id);
   const official = userIds[0];
   for (const [i, id] of userIds.slice(1).entries()) {
-    await db
-      .insertInto('private_messages')
-      .values({ from_user_id: official, to_user_id: id, msg_type: 1, content: WELCOME, is_read: i % 2, create_time: now - 2 * DAY + i * 60 })
-      .execute();
+    const messageId = await storeMessage(db, { fromUserId: official, toUserId: id, msgType: 1, content: WELCOME, time: now - 2 * DAY + i * 60 });
+    if (i % 2 === 1) await db.updateTable('private_messages').set({ is_read: 1 }).where('id', '=', messageId).execute();
   }
   for (const chat of DEMO_CHATS) {
-    await db
-      .insertInto('private_messages')
-      .values({
-        from_user_id: userIds[chat.from - 1],
-        to_user_id: userIds[chat.to - 1],
-        msg_type: 1,
-        content: chat.text,
-        is_read: chat.minutesAgo > 60 ? 1 : 0,
-        create_time: now - chat.minutesAgo * 60,
-      })
-      .execute();
+    const messageId = await storeMessage(db, {
+      fromUserId: userIds[chat.from - 1],
+      toUserId: userIds[chat.to - 1],
+      msgType: 1,
+      content: chat.text,
+      time: now - chat.minutesAgo * 60,
+    });
+    if (chat.minutesAgo > 60) await db.updateTable('private_messages').set({ is_read: 1 }).where('id', '=', messageId).execute();
   }
 
   for (const system of [1, 2]) {

@@ -138,6 +138,8 @@ export interface PrivateMessagesTable {
   content: string;
   is_read: Generated<number>;
   create_time: number;
+  /** The sender's own id of the message, so a resend is recognised. */
+  client_msg_id: string | null;
 }
 
 export interface CoreTables {

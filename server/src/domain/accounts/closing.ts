@@ -193,6 +193,8 @@ export async function removeAccountData(app: FastifyInstance, userId: number): P
     await trx.deleteFrom('user_blocks').where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)])).execute();
     await trx.deleteFrom('notices').where((eb) => eb.or([eb('user_id', '=', userId), eb('actor_id', '=', userId)])).execute();
     await trx.deleteFrom('private_messages').where((eb) => eb.or([eb('from_user_id', '=', userId), eb('to_user_id', '=', userId)])).execute();
+    await trx.deleteFrom('conversations').where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)])).execute();
+    await trx.deleteFrom('user_reports').where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)])).execute();
     await trx.deleteFrom('reports').where('user_id', '=', userId).execute();
     await trx.deleteFrom('children').where('user_id', '=', userId).execute();
     await trx.deleteFrom('points_ledger').where('user_id', '=', userId).execute();

@@ -7,7 +7,7 @@ import { Code, DynamicsType } from '@yl/protocol';
 import { ServiceError, fail } from '../../http/errors.ts';
 import { fileUrl, imageUrl, ownImages } from '../images.ts';
 import { findPublishedItem, findReadableItem } from './items.ts';
-import { recordNotice } from './notices.ts';
+import { recordNotice } from '../notices/record.ts';
 import { pageWindow, type PageInput } from './paging.ts';
 import { nowSeconds, referSummaries } from './records.ts';
 import { checkReference } from './references.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ToggleResult } from '@yl/protocol';
 import { fail } from '../../http/errors.ts';
-import { recordNotice, withdrawNotice } from './notices.ts';
+import { recordNotice, withdrawNotice } from '../notices/record.ts';
 import { nowSeconds } from './records.ts';
 
 /** Follows or unfollows another user; answers whether the user follows them now. */

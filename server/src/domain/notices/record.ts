@@ -1,8 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { NoticeStatistics } from '@yl/protocol';
 import type { Database } from '../../db/schema.ts';
 import type { NoticeKind } from '../../db/tables/content.ts';
-import { mutedNoticeKinds, wantsNotice } from '../settings/noticeSettings.ts';
+import { wantsNotice } from '../settings/noticeSettings.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -52,31 +51,4 @@ export async function withdrawNotice(db: Db, event: Omit<NoticeEvent, 'time' | '
     .where('kind', '=', event.kind);
   query = event.dynamicsId ? query.where('dynamics_id', '=', event.dynamicsId) : query.where('dynamics_id', 'is', null);
   await query.execute();
-}
-
-/** Unread counts of the message centre: notices by kind and private messages. */
-export async function noticeStatistics(db: Db, userId: number): Promise<NoticeStatistics> {
-  // Kinds switched off raise no count, also for notices that arrived while they were on.
-  const muted = await mutedNoticeKinds(db, userId);
-  let unread = db.selectFrom('notices').select(['kind', db.fn.countAll<number>().as('n')]).where('user_id', '=', userId).where('is_read', '=', 0);
-  if (muted.length > 0) unread = unread.where('kind', 'not in', muted);
-  const rows = await unread.groupBy('kind').execute();
-  const count = (...kinds: NoticeKind[]) =>
-    rows.filter((r) => kinds.includes(r.kind)).reduce((sum, r) => sum + Number(r.n), 0);
-  const messages = await db
-    .selectFrom('private_messages')
-    .select(db.fn.countAll<number>().as('n'))
-    .where('to_user_id', '=', userId)
-    .where('is_read', '=', 0)
-    .executeTakeFirst();
-  const stats = {
-    new_comment_reply_num: count('comment', 'reply'),
-    new_like_collect_num: count('like', 'collect'),
-    new_follow_num: count('follow'),
-    new_msg_num: Number(messages?.n ?? 0),
-  };
-  return {
-    ...stats,
-    new_total: stats.new_comment_reply_num + stats.new_like_collect_num + stats.new_follow_num + stats.new_msg_num,
-  };
 }

@@ -1,0 +1,208 @@
+import type { FastifyInstance } from 'fastify';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
+import { MsgType, type ConversationItem, type PagedList } from '@yl/protocol';
+import type { Database } from '../../db/schema.ts';
+import { fail } from '../../http/errors.ts';
+import { fileUrl } from '../images.ts';
+import { pageWindow, type PageInput } from '../content/paging.ts';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export const IMAGE_PREVIEW_TEXT = '[图片]';
+
+export interface StoredMessageInput {
+  fromUserId: number;
+  toUserId: number;
+  msgType: number;
+  content: string;
+  time: number;
+  clientMsgId?: string | null;
+}
+
+/** Both directions of a pair of users. */
+function betweenPair(a: number, b: number) {
+  return (eb: ExpressionBuilder<Database, 'private_messages'>) =>
+    eb.or([
+      eb.and([eb('from_user_id', '=', a), eb('to_user_id', '=', b)]),
+      eb.and([eb('from_user_id', '=', b), eb('to_user_id', '=', a)]),
+    ]);
+}
+
+/**
+ * Stores one message and brings the pair's conversation forward: created on the first message,
+ * its time moved to this one, and shown again on a side that had deleted it.
+ */
+export async function storeMessage(db: Db, input: StoredMessageInput): Promise<number> {
+  const run = async (trx: Db) => {
+    const inserted = await trx
+      .insertInto('private_messages')
+      .values({
+        from_user_id: input.fromUserId,
+        to_user_id: input.toUserId,
+        msg_type: input.msgType,
+        content: input.content,
+        is_read: 0,
+        create_time: input.time,
+        client_msg_id: input.clientMsgId ?? null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const low = Math.min(input.fromUserId, input.toUserId);
+    const high = Math.max(input.fromUserId, input.toUserId);
+    await trx
+      .insertInto('conversations')
+      .values({ user_low: low, user_high: high, update_time: input.time, last_message_id: inserted.id, create_time: input.time })
+      .onConflict((oc) => oc.columns(['user_low', 'user_high']).doUpdateSet({ update_time: input.time, last_message_id: inserted.id }))
+      .execute();
+    const conversation = await trx
+      .selectFrom('conversations')
+      .select('id')
+      .where('user_low', '=', low)
+      .where('user_high', '=', high)
+      .executeTakeFirstOrThrow();
+    for (const [userId, peerId] of [
+      [input.fromUserId, input.toUserId],
+      [input.toUserId, input.fromUserId],
+    ]) {
+      await trx
+        .insertInto('conversation_members')
+        .values({ conversation_id: conversation.id, user_id: userId, peer_id: peerId })
+        .onConflict((oc) => oc.columns(['user_id', 'peer_id']).doUpdateSet({ hidden: 0 }))
+        .execute();
+    }
+    return inserted.id;
+  };
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
+}
+
+/** The side's view of a pair: where its visible history starts. */
+async function memberOf(db: Db, userId: number, peerId: number) {
+  return db
+    .selectFrom('conversation_members')
+    .select(['id', 'conversation_id', 'cleared_message_id', 'hidden'])
+    .where('user_id', '=', userId)
+    .where('peer_id', '=', peerId)
+    .executeTakeFirst();
+}
+
+/** The user's conversations, the latest activity first, with the other party's unread count. */
+export async function conversationList(app: FastifyInstance, userId: number, input: PageInput): Promise<PagedList<ConversationItem>> {
+  const { limit, offset } = pageWindow(input);
+  const rows = await app.db
+    .selectFrom('conversation_members as m')
+    .innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .innerJoin('users as u', 'u.id', 'm.peer_id')
+    .select(['c.id', 'c.update_time', 'm.peer_id', 'm.cleared_message_id', 'u.nickname', 'u.avatar_url'])
+    .where('m.user_id', '=', userId)
+    .where('m.hidden', '=', 0)
+    .where('u.status', '=', 1)
+    .orderBy('c.update_time', 'desc')
+    .orderBy('c.last_message_id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const data: ConversationItem[] = [];
+  for (const row of rows) {
+    const [last, unread] = await Promise.all([
+      app.db
+        .selectFrom('private_messages')
+        .select(['msg_type', 'content'])
+        .where(betweenPair(userId, row.peer_id))
+        .where('id', '>', row.cleared_message_id)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+      app.db
+        .selectFrom('private_messages')
+        .select(app.db.fn.countAll<number>().as('n'))
+        .where('from_user_id', '=', row.peer_id)
+        .where('to_user_id', '=', userId)
+        .where('is_read', '=', 0)
+        .where('id', '>', row.cleared_message_id)
+        .executeTakeFirst(),
+    ]);
+    data.push({
+      id: row.id,
+      user_id: row.peer_id,
+      nickname: row.nickname,
+      avatar_url: fileUrl(app, row.avatar_url),
+      last_msg: !last ? '' : last.msg_type === MsgType.IMAGE ? IMAGE_PREVIEW_TEXT : last.content,
+      update_time: row.update_time,
+      new_count: Number(unread?.n ?? 0),
+      is_online: app.channel.isOnline(row.peer_id) ? 1 : 0,
+    });
+  }
+  return { data };
+}
+
+/** Marks what the peer sent me as read; returns how many messages changed. */
+export async function markConversationRead(db: Db, userId: number, peerId: number): Promise<number> {
+  const result = await db
+    .updateTable('private_messages')
+    .set({ is_read: 1 })
+    .where('to_user_id', '=', userId)
+    .where('from_user_id', '=', peerId)
+    .where('is_read', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export async function markAllMessagesRead(db: Db, userId: number): Promise<void> {
+  await db.updateTable('private_messages').set({ is_read: 1 }).where('to_user_id', '=', userId).where('is_read', '=', 0).execute();
+}
+
+/**
+ * Deletes a conversation for the user only: it leaves their list and its history is cleared for
+ * them (what was unread there counts no longer); the other side keeps everything.
+ */
+export async function deleteConversation(app: FastifyInstance, userId: number, conversationId: number): Promise<void> {
+  await app.db.transaction().execute(async (trx) => {
+    const member = await trx
+      .selectFrom('conversation_members')
+      .select(['id', 'peer_id'])
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!member) throw fail.notFound('会话不存在或已删除');
+    const last = await trx
+      .selectFrom('private_messages')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where(betweenPair(userId, member.peer_id))
+      .executeTakeFirst();
+    await trx
+      .updateTable('conversation_members')
+      .set({ hidden: 1, cleared_message_id: Number(last?.id ?? 0) })
+      .where('id', '=', member.id)
+      .execute();
+    await markConversationRead(trx, userId, member.peer_id);
+  });
+}
+
+export interface HistoryInput extends PageInput {
+  /** Only messages after this one (catching up after a reconnect). */
+  after_id?: number;
+}
+
+/** Raw rows of a chat's history for the user, newest first; reading a page marks the peer's messages read. */
+export async function historyRows(app: FastifyInstance, userId: number, peerId: number, input: HistoryInput) {
+  const { limit, offset } = pageWindow(input);
+  const member = await memberOf(app.db, userId, peerId);
+  const floor = Math.max(member?.cleared_message_id ?? 0, input.after_id ?? 0);
+  const rows = await app.db
+    .selectFrom('private_messages')
+    .select(['id', 'from_user_id', 'to_user_id', 'msg_type', 'content', 'is_read', 'create_time', 'client_msg_id'])
+    .where(betweenPair(userId, peerId))
+    .where('id', '>', floor)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  await markConversationRead(app.db, userId, peerId);
+  return rows;
+}
+
+/** Users who share a conversation with this one. */
+export async function conversationPeers(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('conversation_members').select('user_id').where('peer_id', '=', userId).execute();
+  return rows.map((r) => r.user_id);
+}
