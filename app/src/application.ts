@@ -8,6 +8,7 @@ import { getToken as storedToken } from './utils/storage';
 import { ws } from './utils/ws';
 import { way_toast_tips } from './composables/useScreen';
 import { fetchLatestVersion, UPDATE_SCREEN, updateScreenUrl } from './composables/useAppVersion';
+import { registerPushDevice } from './composables/usePushDevice';
 
 /**
  * The application object: what runs at launch, when the app is mounted and each time it comes
@@ -94,6 +95,7 @@ export function createApplication() {
     /** Mounted: once, right after launch. */
     onMounted(): void {
       getToken();
+      void registerPushDevice();
       listenToNetwork();
       // Browsers refuse the lock outside full screen; the app works either way.
       Promise.resolve()

@@ -191,7 +191,8 @@ export interface MainContract {
   get_api_get_get_userInfo_Count_CollectCount: Op<NoParams, TypeCount[]>;
   get_api_get_get_userInfo_Count_myDraftCount: Op<NoParams, TypeCount[]>;
   get_api_get_get_userInfo_Count_myDynamics: Op<NoParams, TypeCount[]>;
-  get_api_get_get_userInfo_Count_myView: Op<NoParams, TypeCount[]>;
+  /** Despite its name, the browsing history of the last 30 days. */
+  get_api_get_get_userInfo_Count_myView: Op<PageParams, ItemList>;
   get_api_get_get_userInfo_dynamicsModule: Op<PageParams, PagedList<ModuleItem>>;
   get_api_get_get_userInfo_dynamics_id_Module: Op<ById, ModuleItem>;
   get_api_get_get_userInfo_myDraft: Op<OwnListParams, ItemList>;
@@ -221,6 +222,9 @@ export interface MainContract {
   get_api_userChild_list: Op<NoParams, PagedList<ChildRecord>>;
   get_api_userChild_put: Op<ChildForm & ById, null>;
   get_api_userInfo: Op<NoParams, UserRecord>;
+  /** `system` 1 Android, 2 iOS; `token` the address the platform's push service gave the phone. */
+  put_api_pushDevice: Op<{ token: string; system: 1 | 2 }, null>;
+  del_api_pushDevice: Op<{ token: string }, null>;
 }
 
 export interface MessagesContract {

@@ -6,6 +6,8 @@ export const Code = {
   BAD_REQUEST: 40000,
   FORBIDDEN: 40300,
   NO_SUCH_OPERATION: 40400,
+  /** A user home page of a user who does not exist (the same number as above). */
+  USER_GONE: 40400,
   TOO_MANY: 42900,
   NOT_SERVED: 50100,
   INTERNAL: 50000,

@@ -97,6 +97,9 @@ export const operations = [
   { group: 'main', name: 'get_api_userChild_list', method: 'GET', path: '/parent/userChild' },
   { group: 'main', name: 'get_api_userChild_put', method: 'PUT', path: '/parent/userChild/{id}' },
   { group: 'main', name: 'get_api_userInfo', method: 'GET', path: '/parent/userInfo' },
+  // Beside the app's own table: the native shells register the phone for pushes.
+  { group: 'main', name: 'put_api_pushDevice', method: 'PUT', path: '/parent/pushDevice' },
+  { group: 'main', name: 'del_api_pushDevice', method: 'DELETE', path: '/parent/pushDevice' },
   { group: 'messages', name: 'del_api_privateMsg', method: 'DELETE', path: '/parent/privateMsg/{id}' },
   { group: 'messages', name: 'get_api_newCommentReply', method: 'GET', path: '/parent/dynamicsNotice/newCommentReply' },
   { group: 'messages', name: 'get_api_newFollow', method: 'GET', path: '/parent/dynamicsNotice/newFollow' },

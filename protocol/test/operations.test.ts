@@ -6,11 +6,11 @@ import type { ChatUser, DynamicsItem, UserRecord } from '../src/records.ts';
 import { DynamicsType } from '../src/kinds.ts';
 
 describe('operation table', () => {
-  it('holds the 92 operations of the catalogue and the sign-out row, in three groups', () => {
-    expect(operations).toHaveLength(93);
+  it('holds the 92 operations of the app, the 2 push-device ones and sign-out in three groups', () => {
+    expect(operations).toHaveLength(95);
     const counts = { account: 0, main: 0, messages: 0 };
     for (const row of operations) counts[row.group]++;
-    expect(counts).toEqual({ account: 18, main: 63, messages: 12 });
+    expect(counts).toEqual({ account: 18, main: 65, messages: 12 });
   });
 
   it('has unique names within a group, and get_api_userInfo in two groups', () => {
@@ -50,7 +50,7 @@ describe('operation table', () => {
     expect(verify?.names).toHaveLength(3);
     const putUser = keys.find((k) => k.method === 'PUT' && k.path === '/parent/userInfo');
     expect(putUser?.names).toHaveLength(2);
-    expect(keys).toHaveLength(93 - 2 - 1);
+    expect(keys).toHaveLength(95 - 2 - 1);
   });
 });
 

@@ -19,6 +19,9 @@ import { UPLOAD_MAX_BYTES, uploadsPlugin } from './plugins/uploads.ts';
 import { appStaticPlugin } from './plugins/appStatic.ts';
 import { downloadsPlugin } from './plugins/downloads.ts';
 import { scheduleAccountRemoval } from './domain/accounts/closing.ts';
+import { allowsPush } from './domain/settings/noticeSettings.ts';
+import { createMetrics, operatorPlugin } from './plugins/operator.ts';
+import { createPush, RecordingPushSender, type Push, type PushSender } from './domain/push/push.ts';
 import { routeModules } from './routes/index.ts';
 import { seedDemo } from './db/seed/index.ts';
 import { seedReference } from './db/seed/reference.ts';
@@ -32,6 +35,8 @@ export interface AppDeps {
   channelTiming?: ChannelTiming;
   /** Where log lines go (stdout by default). */
   logStream?: { write(line: string): void };
+  /** Sends pushes to phones; the default records them (no store credentials here). */
+  pushSender: PushSender;
 }
 
 declare module 'fastify' {
@@ -43,6 +48,7 @@ declare module 'fastify' {
     sessions: Sessions;
     channel: Channel;
     routeRegistry: RouteRegistry;
+    push: Push;
   }
 }
 
@@ -77,6 +83,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     wechat: deps.wechat ?? wechatFromSettings(settings),
     now: deps.now ?? Date.now,
     channelTiming: deps.channelTiming ?? DEFAULT_CHANNEL_TIMING,
+    pushSender: deps.pushSender ?? new RecordingPushSender(),
   };
   app.decorate('settings', settings);
   app.decorate('deps', fullDeps);
@@ -97,6 +104,12 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     },
   } satisfies Sessions);
   app.decorate('routeRegistry', new RouteRegistry());
+  app.decorate('metrics', createMetrics());
+  app.decorate(
+    'push',
+    createPush(opened.db, fullDeps.pushSender, (userId, kind) => allowsPush(opened.db, userId, kind), () => fullDeps.now(), (err) => app.log.warn({ err }, 'push not delivered')),
+  );
+  app.decorate('readiness', { ready: false, draining: false, checks: new Map() });
   app.decorate('channel', createChannel(app, fullDeps.channelTiming));
   // Expired sessions are swept hourly so the table only holds live ones.
   const sweep = setInterval(() => {
@@ -128,6 +141,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   });
 
   installEnvelope(app);
+  await operatorPlugin(app);
 
   await corsPlugin(app);
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 3, fields: 10, parts: 13 } });
@@ -155,5 +169,6 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   // Closed accounts whose grace period is over are erased hourly.
   const stopRemoval = scheduleAccountRemoval(app);
   app.addHook('onClose', async () => stopRemoval());
+  app.readiness.ready = true;
   return app;
 }

@@ -23,10 +23,14 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // The balancer sees /readyz fail and stops sending before the node closes; requests under way
+    // finish, and channel sockets are closed as "going away" so the app reconnects to another node.
+    app.readiness.draining = true;
     // A stuck close must not keep the process alive forever.
-    const timer = setTimeout(() => process.exit(1), 10_000);
+    const timer = setTimeout(() => process.exit(1), settings.shutdownDrainMs + 10_000);
     timer.unref();
     try {
+      if (settings.shutdownDrainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.shutdownDrainMs));
       await app.close();
       process.exit(0);
     } catch (err) {

@@ -26,6 +26,10 @@ export interface Settings {
   corsOrigins: string[];
   /** NODE_ENV=development (`npm run dev`): local conveniences a deployment must not have. */
   development: boolean;
+  /** Bearer token of `/metrics`; without it only the machine itself may read them. */
+  metricsToken?: string;
+  /** How long a stopping node keeps answering (with `/readyz` failing) before it closes, in ms. */
+  shutdownDrainMs: number;
   /** Working days between closing an account and erasing its personal data. */
   accountRemovalWorkingDays: number;
   /** Folder of installation packages served under `/downloads/`. */
@@ -128,6 +132,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: int('TRUST_PROXY', 0, 0, 10),
     corsOrigins,
     development: text('NODE_ENV') === 'development',
+    metricsToken: text('METRICS_TOKEN'),
+    shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 0, 0, 120_000),
     accountRemovalWorkingDays: int('ACCOUNT_REMOVAL_WORKING_DAYS', 3, 0, 30),
     downloadDir: text('DOWNLOAD_DIR') ?? 'data/downloads',
   };

@@ -364,9 +364,11 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
       return;
     }
     if (!picked.length) return;
+    // More than there is room for: the first ones go up, then the user is told why the rest did not.
+    const tooMany = picked.length > room;
     uploading.value = true;
     try {
-      for (const image of picked) {
+      for (const image of picked.slice(0, room)) {
         showLoading({ title: '上传中', mask: true });
         let record;
         try {
@@ -381,7 +383,7 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
           break;
         }
         list_img_arr.value.push(record);
-        way_toast_tips('上传成功');
+        way_toast_tips(tooMany && list_img_arr.value.length >= COMMENT_MAX_IMAGES ? '最多3张图片' : '上传成功');
       }
     } finally {
       hideLoading();

@@ -1,5 +1,7 @@
+import type { Ref } from 'vue';
 import type { UserRecord } from '@yl/protocol';
 import { getCurrentPages, navigateBack, navigateTo, reLaunch } from '../platform/navigation';
+import { onHide } from '../platform/pageEvents';
 import { hideToast, showToast } from '../platform/ui';
 import { localGet } from '../utils/storage';
 import { ENTRY_PATH, screenPath } from '../utils/screenTable';
@@ -52,6 +54,16 @@ export function get_children_binding(): void {
   hideToast();
   showToast({ title: '请绑定孩子', icon: 'none', mask: true });
   void navigateTo({ url: CHILD_EDITOR_PATH });
+}
+
+/**
+ * Pop-ups drawn over the whole window (outside their page) close when their screen is covered or
+ * left, so none stays over another screen after a move or a change of the address.
+ */
+export function useClosesWithScreen(...shown: Ref<boolean>[]): void {
+  onHide(() => {
+    for (const flag of shown) flag.value = false;
+  });
 }
 
 /** The operations every screen shares. */

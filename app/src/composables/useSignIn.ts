@@ -10,6 +10,7 @@ import { localSet, StorageKey } from '../utils/storage';
 import { logger } from '../utils/logger';
 import { ws } from '../utils/ws';
 import { way_toast_tips } from './useScreen';
+import { registerPushDevice } from './usePushDevice';
 import { ENTRY_PATH, screenPath, screenUrl } from '../utils/screenTable';
 
 export const HOME_PAGE = ENTRY_PATH;
@@ -46,6 +47,7 @@ export function loginRoute(record: UserRecord | null | undefined, options: SignI
   const user = (record ?? {}) as UserRecord;
   localSet(StorageKey.userData, user);
   reconnectChannel();
+  void registerPushDevice();
   const firstChild = needsFirstChild(user);
   way_toast_tips('登录成功', 1.5);
   return new Promise((resolve) => {

@@ -12,7 +12,7 @@ import { cryptoEncryption } from '../utils/cipher';
 import { logger } from '../utils/logger';
 import { throttle } from '../utils/tools';
 import { validCellIphome } from '../utils/validate';
-import { way_toast_tips } from './useScreen';
+import { useClosesWithScreen, way_toast_tips } from './useScreen';
 import type { VerifyResult } from '../components/VerifyCode.vue';
 
 type Operation = (params?: Record<string, unknown> | null) => Promise<ResponseEnvelope<unknown>>;
@@ -133,6 +133,8 @@ export function useSmsCode(options: SmsCodeOptions) {
     closeCode();
     return true;
   });
+
+  useClosesWithScreen(verify_popout_show);
 
   onScopeDispose(() => {
     disposed = true;

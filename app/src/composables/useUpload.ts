@@ -67,7 +67,15 @@ export function useUpload(options: UploadOptions) {
       return; // cancelled
     }
     if (!picked.length) return;
+    if (picked.length <= room) {
+      await uploadPicked(picked);
+      return;
+    }
+    // More than there is room for: the first ones go up, and the user is told why the rest did not.
+    for (const image of picked.slice(room)) if (image.path.startsWith('blob:')) URL.revokeObjectURL(image.path);
+    const uploaded = options.images.value.length;
     await uploadPicked(picked.slice(0, room));
+    if (options.images.value.length - uploaded === room) tooMany();
   }
 
   return { uploading, pickAndUpload, uploadPicked };

@@ -3,6 +3,10 @@ export type SizeType = 'original' | 'compressed';
 export type SourceType = 'album' | 'camera';
 
 export interface ChooseImageOptions {
+  /**
+   * The most pictures the host's picker is asked to allow. A picker that cannot cap the choice (a
+   * browser's file input) returns every picture chosen, so the caller can keep what fits and say so.
+   */
   count?: number;
   sizeType?: SizeType[];
   sourceType?: SourceType[];
@@ -85,7 +89,7 @@ export const webImagePicker: ImagePickerFacility = {
         input.remove();
       };
       input.addEventListener('change', async () => {
-        const files = [...(input.files ?? [])].filter((f) => f.type.startsWith('image/') || f.type === '').slice(0, count);
+        const files = [...(input.files ?? [])].filter((f) => f.type.startsWith('image/') || f.type === '');
         finish();
         if (!files.length) {
           reject({ errMsg: 'chooseImage:fail cancel' });

@@ -27,6 +27,8 @@ export interface RequestDescription {
   header?: Record<string, string>;
   /** Failure codes the caller handles itself: rejected without the failure toast. */
   quietCodes?: readonly number[];
+  /** A call the user did not ask for (a device registration): its failures show no toast. */
+  background?: boolean;
 }
 
 /** A failure: the service's envelope, or the transport's `{errMsg}` when no answer came. */
@@ -87,8 +89,10 @@ export async function request<T = unknown>(description: RequestDescription): Pro
   try {
     reply = await httpRequest({ url: config.host + description.url, method, data: params, header, timeout: config.timeout });
   } catch (error) {
-    hideToast();
-    showToast({ title: NETWORK_ERROR_TEXT, icon: 'none', duration: 1500 });
+    if (!description.background) {
+      hideToast();
+      showToast({ title: NETWORK_ERROR_TEXT, icon: 'none', duration: 1500 });
+    }
     throw isObject(error) && 'errMsg' in error ? error : { errMsg: String(error) };
   }
   const envelope = (isObject(reply.data) ? reply.data : {}) as Record<string, unknown>;
@@ -101,6 +105,7 @@ export async function request<T = unknown>(description: RequestDescription): Pro
     throw envelope;
   }
   if (hasCode(envelope) && description.quietCodes?.includes(Number(envelope.code))) throw envelope;
+  if (description.background) throw envelope;
   hideToast();
   showToast({ title: failureText(envelope), icon: 'none', duration: 1500 });
   throw envelope;

@@ -48,6 +48,14 @@ export function sanitizeHtml(html: unknown): string {
   });
 }
 
+/**
+ * Blank lines as the writer saw them: the editor draws an empty paragraph one line high, a browser
+ * collapses it to nothing, so each empty paragraph gets the line break the editor shows.
+ */
+export function keepBlankLines(html: string): string {
+  return html.replace(/<p>(?:\s|&nbsp;)*<\/p>/gi, '<p><br></p>');
+}
+
 /** The plain text of a piece of markup (for one-line summaries). */
 export function htmlToText(html: unknown): string {
   const clean = sanitizeHtml(String(html ?? '').replace(/<br\s*\/?>/gi, ' '));

@@ -42,7 +42,8 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the schema up to date; tells whether the database was new. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<{ isNew: boolean }> {
-  // Areas number their migrations in their own ranges and land in any order; each runs once.
+  // Areas number their migrations in their own ranges, so a newer one may sort before one already
+  // applied; each stands alone, and every one not yet applied runs.
   const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const before = await migrator.getMigrations();
   const isNew = before.every((m) => m.executedAt === undefined);

@@ -15,8 +15,8 @@ function limitRate(app: FastifyInstance, action: string, userId: number, limit: 
   if (!takeToken(app, `${action}:${userId}`, { limit, windowMs })) throw fail.tooMany('操作太频繁，请稍后再试');
 }
 const pageOnly = { type: 'object', properties: { ...pageProperties } } as const;
-/** The pickers send `type` "" for every kind. */
-const typeFilter = { type: 'integer', enum: [1, 2, 3, 4], title: '内容类型' };
+/** The pickers send `type` "" for every kind, the own lists' first tab 0. */
+const typeFilter = { type: 'integer', enum: [0, 1, 2, 3, 4], title: '内容类型' };
 
 const itemFields = {
   type: { type: 'integer', title: '内容类型' },
@@ -164,12 +164,12 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   serve<PageInput & { type?: number }>(app, 'main', 'get_api_get_get_userInfo_myDynamics', {
     auth: 'required',
     input: { type: 'object', properties: { ...pageProperties, type: typeFilter } },
-    handler: ({ input, user }) => ownItems(app, user!.id, input.type ?? null, input),
+    handler: ({ input, user }) => ownItems(app, user!.id, input.type || null, input),
   });
 
   serve<PageInput & { type?: number }>(app, 'main', 'get_api_get_get_userInfo_userCollect', {
     auth: 'required',
     input: { type: 'object', properties: { ...pageProperties, type: typeFilter } },
-    handler: ({ input, user }) => collectedItems(app, user!.id, input.type ?? null, input),
+    handler: ({ input, user }) => collectedItems(app, user!.id, input.type || null, input),
   });
 }

@@ -7,6 +7,8 @@ import { socialRoutes } from './social.ts';
 import { accountsRoutes } from './accounts.ts';
 import { childrenRoutes } from './children.ts';
 import { pointsRoutes } from './points.ts';
+import { profileRoutes } from './profile.ts';
+import { pushRoutes } from './push.ts';
 import { messagesRoutes } from './messages.ts';
 import { searchRoutes } from './search.ts';
 import { topicsRoutes } from './topics.ts';
@@ -22,6 +24,8 @@ export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   accountsRoutes,
   childrenRoutes,
   pointsRoutes,
+  profileRoutes,
+  pushRoutes,
   messagesRoutes,
   searchRoutes,
   topicsRoutes,

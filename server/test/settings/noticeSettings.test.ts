@@ -56,4 +56,12 @@ describe('push settings', () => {
     await save(me.token, { comment_notice: 0, like_notice: 1, follow_notice: 1 });
     expect(await stats(me.token)).toMatchObject({ new_comment_reply_num: 0, new_like_collect_num: 1, new_total: 1 });
   });
+
+  it('stop the pushes of a switched-off kind; chats are always pushed', async () => {
+    const me = await person(t.app);
+    await call(t.app, 'put_api_pushDevice', { token: me.token, input: { token: 'fcm:device-token-points-1', system: 1 } });
+    await save(me.token, { comment_notice: 1, like_notice: 0, follow_notice: 0 });
+    const pushed = (kind: 'comment' | 'like' | 'follow' | 'chat') => t.app.push.notify(me.id, { kind, title: '柚栎书苑', body: '新通知' });
+    expect([await pushed('comment'), await pushed('like'), await pushed('follow'), await pushed('chat')]).toEqual([1, 0, 0, 1]);
+  });
 });

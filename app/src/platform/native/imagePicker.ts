@@ -58,7 +58,7 @@ export function createCameraPicker(camera: CameraPlugin, readFile: (webPath: str
           photos = [await camera.getPhoto({ source: 'CAMERA', resultType: 'uri', quality, width, correctOrientation: true })];
         } else if (!sources.includes('camera') || count > 1) {
           // Several pictures come from the album's own multiple picker; the camera takes one.
-          photos = (await camera.pickImages({ quality, width, limit: count, correctOrientation: true })).photos.slice(0, count);
+          photos = (await camera.pickImages({ quality, width, limit: count, correctOrientation: true })).photos;
         } else {
           photos = [
             await camera.getPhoto({

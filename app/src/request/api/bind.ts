@@ -11,7 +11,7 @@ import { request, type RequestDescription } from '../request_config.ts';
 
 export type OperationParams = Record<string, unknown>;
 /** How one call is made beyond its parameters. */
-export type CallOptions = Pick<RequestDescription, 'quietCodes'>;
+export type CallOptions = Pick<RequestDescription, 'quietCodes' | 'background'>;
 
 /**
  * A bound operation: takes the row's parameters and resolves to its envelope, whose `data` is the

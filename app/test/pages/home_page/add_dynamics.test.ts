@@ -181,6 +181,19 @@ describe('saving a thought or a question', () => {
 });
 
 describe('pictures', () => {
+  it('says "最多9张图片" when more pictures are chosen than there is room for, and sends only those that fit', async () => {
+    const page = await mountScreen(COMPOSER);
+    pickPictures(7);
+    const sent = uploads();
+    await click(byText(root(page), 'button', '添加图片'));
+    const { asked } = pickPictures(4, { capped: false });
+    await click(byText(root(page), 'button', '添加图片'));
+    expect(asked).toEqual([2]);
+    expect(sent).toHaveLength(9);
+    expect(root(page).querySelectorAll('.image-grid__item')).toHaveLength(9);
+    expect(await toastText()).toBe('最多9张图片');
+  });
+
   it('asks for the room left and hides the add button at nine', async () => {
     const page = await mountScreen(COMPOSER);
     const { asked } = pickPictures(9);

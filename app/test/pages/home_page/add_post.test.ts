@@ -82,8 +82,11 @@ describe('new post', () => {
 
   it('shows a picked log in the reference box, opens it on a tap and removes it with its key', async () => {
     quietService();
-    localSet('to_post_add_select', LOG);
     const page = await mountScreen(COMPOSER);
+    // the reference picker hands its choice over, and the composer is shown again
+    await page.hide();
+    localSet('to_post_add_select', LOG);
+    await page.show();
     const box = root(page).querySelector('.reference-box')!;
     expect(box.querySelector('[data-kind="log"]')).not.toBeNull();
     expect(box.querySelector('.reference-box__text')!.textContent).toBe('周末的 口算练习');
@@ -123,6 +126,17 @@ describe('new post', () => {
     expect(hasText(root(page), 'button', '添加图片')).toBe(false);
     await click(byText(root(page), '.attach-row button', '图片'));
     expect(asked).toEqual([3]);
+  });
+
+  it('says "最多3张图片" when more pictures are chosen than there is room for, and sends only those that fit', async () => {
+    const { asked } = pickPictures(5, { capped: false });
+    const sent = uploads();
+    const page = await mountScreen(COMPOSER);
+    await click(byText(root(page), '.attach-row button', '图片'));
+    expect(asked).toEqual([3]);
+    expect(sent).toHaveLength(3);
+    expect(root(page).querySelectorAll('.image-grid__item')).toHaveLength(3);
+    expect(await toastText()).toBe('最多3张图片');
   });
 
   it('"直接退出" leaves and the composer opens again with no board and no reference', async () => {
@@ -222,11 +236,36 @@ describe('editing a post', () => {
     await afterMove(() => expect(page.isClosed()).toBe(true));
   });
 
+  it('takes no reference or board left in storage by a composer that never closed', async () => {
+    // a composer ended with the app: its picks stayed behind
+    localSet('to_post_add_select', LOG);
+    localSet('post_select_module_obj', { ...BOARD, id: 9, name: '别的板块' });
+    record('get_api_get_dynamics_dynamics', ok({ ...POST, refer_id: '', refer_info: undefined }));
+    record('get_api_get_get_userInfo_dynamics_id_Module', ok(BOARD));
+    const edits = record('get_api_add_dynamics_edit');
+    const page = await mountScreen(COMPOSER, { id: 40, is_edit_status: 1 });
+    await page.hide();
+    await page.show();
+    expect(root(page).querySelector('.reference-box')).toBeNull();
+    expect(localGet('to_post_add_select')).toBe('');
+    expect(boardName(page)).toBe('数学思维');
+    await publish(page);
+    expect(edits[0].input).toMatchObject({ refer_id: '', module_id: 4 });
+    await afterMove(() => expect(page.isClosed()).toBe(true));
+
+    localSet('to_post_add_select', LOG);
+    const fresh = await mountScreen(COMPOSER);
+    expect(root(fresh).querySelector('.reference-box')).toBeNull();
+  });
+
   it('leaves no board chosen when the board cannot be read', async () => {
     record('get_api_get_dynamics_dynamics', ok(POST));
     record('get_api_get_get_userInfo_dynamics_id_Module', () => new Response(JSON.stringify({ code: 50001, msg: '内容不存在或已删除' })));
+    localSet('post_select_module_obj', { ...BOARD, id: 9, name: '别的板块' });
     const page = await mountScreen(COMPOSER, { id: 40, is_edit_status: 1 });
     await settle();
+    await page.hide();
+    await page.show();
     expect(boardName(page)).toBe('请选择板块');
   });
 });

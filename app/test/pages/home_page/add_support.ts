@@ -54,12 +54,14 @@ export function uploads(replies?: (n: number) => unknown): UploadCall[] {
 }
 
 /** The picker hands over `count` pictures (or fewer when asked for fewer). */
-export function pickPictures(count: number): { asked: number[] } {
+/** A picker that gives `count` pictures, or fewer when asked for fewer unless it cannot cap (a browser's). */
+export function pickPictures(count: number, options: { capped?: boolean } = {}): { asked: number[] } {
   const asked: number[] = [];
+  const capped = options.capped ?? true;
   setImagePickerFacility({
     choose: async (options) => {
       asked.push(options.count ?? 9);
-      const n = Math.min(count, options.count ?? 9);
+      const n = capped ? Math.min(count, options.count ?? 9) : count;
       return Array.from({ length: n }, (_, i): PickedImage => {
         const file = new Blob([`picture ${i}`], { type: 'image/png' });
         return { file, name: `p${i}.png`, path: `local-${i}`, size: file.size };

@@ -58,6 +58,15 @@ describe('loading the item', () => {
     expect(comments).toHaveLength(1);
   });
 
+  it('shows the blank lines the writer typed (empty paragraphs keep a line) and still cleans the markup', async () => {
+    serveItem(makeItem({ id: 1, type: 2, content: '<p>第一段</p><p></p><p> </p><p>第二段<img src="x" onerror="alert(1)"></p><script>alert(2)</script>' }));
+    const screen = await open();
+    const content = screen.wrapper.find('[data-test=detail-item] [data-test=rich-content]');
+    const paragraphs = content.findAll('p');
+    expect(paragraphs.map((p) => p.element.innerHTML)).toEqual(['第一段', '<br>', '<br>', '第二段<img src="x">']);
+    expect(content.html()).not.toMatch(/script|onerror/);
+  });
+
   it('another failure leaves the comments and the comment box, without item or bar actions', async () => {
     serveItem(() => fail(50000, '服务繁忙'));
     answer('get_api_get_dynamics_Comment', page(makeComments(2)));

@@ -156,7 +156,7 @@ describe('attachments', () => {
     expect(await toastText()).toBe('请输入内容');
   });
 
-  it('uploads at most 3 pictures: the chooser is asked for the room left and a fourth is refused', async () => {
+  it('uploads at most 3 pictures: the chooser is asked for the room left; a fourth chosen is not sent and the user is told', async () => {
     servePost();
     answer('get_api_get_get_dynamics_postComment', page([]));
     const asked = fakeChooser(4);
@@ -168,7 +168,7 @@ describe('attachments', () => {
     await settleMoves();
     await settleMoves();
     expect(asked.map((a) => a.count)).toEqual([3]);
-    expect(uploads).toHaveLength(4);
+    expect(uploads).toHaveLength(3);
     expect((thread(screen).list_img_arr as unknown[]).length).toBe(3);
     expect(await toastText()).toBe('最多3张图片');
     expect(screen.wrapper.find('[data-test=comment-add-image]').exists()).toBe(false);

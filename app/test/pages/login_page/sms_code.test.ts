@@ -3,6 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { mountScreen } from '../../support/screen';
 import { fail, ok } from '../../support/msw';
 import { toastText } from '../../support/dom';
+import { navigateTo } from '../../../src/platform/navigation';
 import { decipher, fill, preloadScreens, PUZZLE, puzzleOnScreen, puzzles, quietService, record, settle, slide, type RecordedCall } from './support';
 
 const REGISTER = 'pages/login_page/login_register';
@@ -153,6 +154,19 @@ describe('SMS code flow', () => {
     expect(page.isClosed()).toBe(false);
     await page.pressBack();
     await vi.waitFor(() => expect(page.isClosed()).toBe(true));
+  });
+
+  it('closes with its screen when another screen comes over it (a move or a typed address)', async () => {
+    const page = await openWithPhone(REGISTER);
+    await tapSend(page.wrapper);
+    expect(puzzleOnScreen()).not.toBeNull();
+    await navigateTo({ url: 'pages/login_page/login_protocol' });
+    await settle();
+    expect(page.topPath()).toBe('pages/login_page/login_protocol');
+    expect(puzzleOnScreen()).toBeNull();
+    await page.pressBack();
+    await vi.waitFor(() => expect(page.topPath()).toBe(REGISTER));
+    expect(puzzleOnScreen()).toBeNull();
   });
 
   it('keeps the default pictures when no puzzle could be fetched', async () => {

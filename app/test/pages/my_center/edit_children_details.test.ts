@@ -107,6 +107,16 @@ function sixYearsAgo(): string {
 }
 
 describe('adding a child', () => {
+  it('its pop-ups close when another screen comes over it', async () => {
+    const page = await mountScreen(FORM);
+    await openSubjects(page.wrapper);
+    expect(subjectsOpen()).toBe(true);
+    await navigateTo({ url: 'pages/login_page/login_protocol' });
+    await settle();
+    expect(page.topPath()).toBe('pages/login_page/login_protocol');
+    expect(subjectsOpen()).toBe(false);
+  });
+
   it('the birthday wheel names its columns 年, 月 and 日 and still yields the bare date', async () => {
     const page = await mountScreen(FORM);
     await click(page.wrapper.findAll('.van-field').find((f) => f.find('.van-field__label').text() === '生日')!);

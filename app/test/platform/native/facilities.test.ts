@@ -82,7 +82,8 @@ describe('camera picker', () => {
   ])('$options takes $call $source', async ({ options, call, source }) => {
     const camera = fakeCamera();
     const picked = await createCameraPicker(camera, readFile).choose(options);
-    expect(picked.length).toBe(call === 'pickImages' ? options.count : 1);
+    // a gallery that lets more through than asked: all come back, the caller keeps what fits and says so
+    expect(picked.length).toBe(call === 'pickImages' ? options.count + 2 : 1);
     const spy = vi.mocked(call === 'getPhoto' ? camera.getPhoto : camera.pickImages);
     expect(spy).toHaveBeenCalledTimes(1);
     if (source) expect(spy.mock.calls[0]![0]).toMatchObject({ source });

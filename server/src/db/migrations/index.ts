@@ -4,8 +4,10 @@ import * as m002 from './002_accounts.ts';
 import * as m003 from './003_content.ts';
 import * as m004 from './004_points.ts';
 import * as m005 from './005_content_ranking.ts';
+import * as m050 from './050_push_devices.ts';
 import * as m007 from './007_reserve_default_avatar_id.ts';
 import * as m010 from './010_messages.ts';
+import * as m020 from './020_profile.ts';
 import * as m040 from './040_search.ts';
 import * as m041 from './041_topics.ts';
 import * as m030 from './030_points_signup_once.ts';
@@ -21,8 +23,10 @@ export const migrations: Record<string, Migration> = {
   '003_content': m003,
   '004_points': m004,
   '005_content_ranking': m005,
+  '050_push_devices': m050,
   '007_reserve_default_avatar_id': m007,
   '010_messages': m010,
+  '020_profile': m020,
   '040_search': m040,
   '041_topics': m041,
   '030_points_signup_once': m030,

@@ -61,6 +61,7 @@ export async function closeAccount(app: FastifyInstance, userId: number): Promis
   });
   await app.sessions.revokeAll(userId);
   app.channel.disconnect(userId);
+  await app.push.forgetUser(userId);
 }
 
 /** Erases the personal data of every closed account whose grace period is over; returns their ids. */
@@ -200,6 +201,7 @@ export async function removeAccountData(app: FastifyInstance, userId: number): P
     await trx.deleteFrom('points_ledger').where('user_id', '=', userId).execute();
     await trx.deleteFrom('notice_settings').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('push_devices').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sms_codes').where('phone', '=', user.username).execute();
     await trx.deleteFrom('sign_in_failures').where('phone', '=', user.username).execute();
     if (user.openid) await trx.deleteFrom('wechat_tickets').where('openid', '=', user.openid).execute();

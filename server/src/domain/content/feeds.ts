@@ -166,20 +166,26 @@ export function answersOf(
   return page(app, query, input, viewerId);
 }
 
-/** The user's own published items, optionally of one type. */
-export function ownItems(app: FastifyInstance, userId: number, type: number | null, input: PageInput) {
+/** A user's published items, optionally of one type; drafts never, not even for their author. */
+export function ownItems(app: FastifyInstance, userId: number, type: number | null, input: PageInput, viewerId: number | null = userId) {
   let query = publishedItems(app).where('d.user_id', '=', userId);
   if (type !== null) query = query.where('d.type', '=', type);
-  return page(app, newestFirst(query), input, userId);
+  return page(app, newestFirst(query), input, viewerId);
 }
 
-/** The items the user collected, latest collection first; items gone since are left out. */
-export function collectedItems(app: FastifyInstance, userId: number, type: number | null, input: PageInput) {
+/** The items a user collected, latest collection first; items deleted or turned into drafts are left out. */
+export function collectedItems(
+  app: FastifyInstance,
+  userId: number,
+  type: number | null,
+  input: PageInput,
+  viewerId: number | null = userId,
+) {
   let query = publishedItems(app)
     .innerJoin('collects as c', 'c.dynamics_id', 'd.id')
     .where('c.user_id', '=', userId);
   if (type !== null) query = query.where('d.type', '=', type);
-  return page(app, query.orderBy('c.create_time', 'desc').orderBy('c.id', 'desc'), input, userId);
+  return page(app, query.orderBy('c.create_time', 'desc').orderBy('c.id', 'desc'), input, viewerId);
 }
 
 /** Carousel slides (type 1) or featured questions (type 2), each leading to a visible item. */

@@ -51,3 +51,14 @@ export async function mutedNoticeKinds(db: Db, userId: number): Promise<NoticeKi
   const setting = await noticeSetting(db, userId);
   return (Object.keys(NOTICE_SWITCHES) as (keyof NoticeSetting)[]).filter((k) => setting[k] !== 1).flatMap((k) => NOTICE_SWITCHES[k]);
 }
+
+/**
+ * Whether a push of this kind may go to the user's phones. Chats are not notices and are always
+ * pushed; a notice kind follows its switch.
+ */
+export async function allowsPush(db: Db, userId: number, kind: 'comment' | 'like' | 'follow' | 'chat'): Promise<boolean> {
+  if (kind === 'chat') return true;
+  const setting = await noticeSetting(db, userId);
+  const key = ({ comment: 'comment_notice', like: 'like_notice', follow: 'follow_notice' } as const)[kind];
+  return setting[key] === 1;
+}
