@@ -1,5 +1,6 @@
+import { effectScope, watch } from 'vue';
 import type { IncomingMessage } from '@yl/protocol';
-import { getCurrentPages, navigateTo } from './platform/navigation';
+import { currentPage, getCurrentPages, navigateTo, pageStack } from './platform/navigation';
 import { onNetworkStatusChange, type NetworkStatus } from './platform/network';
 import { hideTabBar, lockPortrait } from './platform/runtime';
 import { appEvents } from './utils/events';
@@ -20,6 +21,11 @@ export function createApplication() {
   let knownOffline = false;
   let markMounted: () => void = () => {};
   const mounted = new Promise<void>((resolve) => (markMounted = resolve));
+  /** The update screen's address while a forced update is waiting to be installed. */
+  let forcedUpdateUrl: string | null = null;
+  let reopening = false;
+  // What the application watches lives as long as the application, not as long as any screen.
+  const scope = effectScope(true);
 
   function handleMessage(message: IncomingMessage | { type?: unknown } | null | undefined): void {
     // A private message for the user raises the message tab's badge, whatever screen is shown.
@@ -54,10 +60,42 @@ export function createApplication() {
     if (!latest.differs) return;
     // The update screen goes above the entry screen, never under it.
     await mounted;
+    const url = updateScreenUrl(latest.handOver);
+    if (Number(latest.handOver.edition_force) === 1) {
+      keepInFront(url);
+      return;
+    }
     const pages = getCurrentPages();
     const top = pages[pages.length - 1] as { path?: string } | undefined;
     if (top?.path?.replace(/^\//, '') === UPDATE_SCREEN) return;
-    void navigateTo({ url: updateScreenUrl(latest.handOver) });
+    void navigateTo({ url });
+  }
+
+  /**
+   * A forced update stays in front of everything until the app is updated: whatever empties or
+   * covers the stack (the expired-session relaunch to the sign-in screen, the relaunch home after
+   * signing in, a tab switch, the browser's back) gets the update screen opened over it again.
+   */
+  function keepInFront(url: string): void {
+    const first = forcedUpdateUrl === null;
+    forcedUpdateUrl = url;
+    if (first) scope.run(() => watch(() => pageStack.stack[pageStack.stack.length - 1], reopenForcedUpdate));
+    reopenForcedUpdate();
+  }
+
+  function reopenForcedUpdate(): void {
+    if (forcedUpdateUrl === null || reopening) return;
+    const top = currentPage();
+    if (!top || top.path === UPDATE_SCREEN) return;
+    reopening = true;
+    Promise.resolve(navigateTo({ url: forcedUpdateUrl })).then(
+      (opened) => {
+        reopening = false;
+        // The stack may have moved again while the screen was on its way.
+        if (opened) reopenForcedUpdate();
+      },
+      () => (reopening = false),
+    );
   }
 
   function onNetworkChange(status: NetworkStatus): void {
@@ -108,6 +146,11 @@ export function createApplication() {
       hideTabBar();
     },
     onHide(): void {},
+    /** The app goes away: stop watching the page stack. */
+    dispose(): void {
+      forcedUpdateUrl = null;
+      scope.stop();
+    },
   };
 }
 

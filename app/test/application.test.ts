@@ -14,6 +14,8 @@ vi.mock('../src/utils/ws', () => ({ ws: { connect: vi.fn(), logout: vi.fn(), sen
 vi.mock('../src/platform/ui', () => ({ showToast: vi.fn(), hideToast: vi.fn() }));
 vi.mock('../src/platform/navigation', () => ({
   getCurrentPages: vi.fn(() => [{ id: 1, path: 'pages/home_page/home_page', query: {} }]),
+  currentPage: vi.fn(() => ({ id: 1, path: 'pages/home_page/home_page', query: {} })),
+  pageStack: { stack: [], live: [] },
   navigateTo: vi.fn(),
   navigateBack: vi.fn(),
   reLaunch: vi.fn(),

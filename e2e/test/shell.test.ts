@@ -147,6 +147,17 @@ describe('version check', () => {
     });
   });
 
+  it('keeps a forced update in front of a signed-out start: the relaunch to the sign-in screen does not remove it', async () => {
+    await publishLatest('2.1.0', { is_force: 1 });
+    const { page } = await openPhone(harness.baseUrl, '/');
+    // the expired-session relaunch has put the sign-in screen at the bottom of the stack
+    await poll(() => page.locator('[data-page="pages/login_page/login_page"]').count()).toBe(1);
+    await poll(() => hashOf(page).startsWith('#/pages/app_update')).toBe(true);
+    await poll(() => page.getByText('本次为重要更新，请更新后继续使用').isVisible()).toBe(true);
+    expect(updateHandOver(page)).toMatchObject({ edition_force: 1 });
+    await poll(() => page.locator('[data-page="pages/home_page/home_page"]').count()).toBe(0);
+  });
+
   it('stays on the home screen when the service has the installed version', async () => {
     await publishLatest(INSTALLED_VERSION);
     const { page } = await openPhone(harness.baseUrl, '/');

@@ -12,7 +12,7 @@ import { wechatFromSettings } from './deps/wechatProviders.ts';
 import { createSessions, hashToken, pruneSessions, type Sessions } from './domain/sessions.ts';
 import { createChannel, DEFAULT_CHANNEL_TIMING, type Channel, type ChannelTiming } from './channel/channel.ts';
 import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
-import { addressKey } from './http/rateLimit.ts';
+import { addressKey } from './base/rateLimit.ts';
 import { installEnvelope, pathOnly } from './plugins/envelope.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { UPLOAD_MAX_BYTES, uploadsPlugin } from './plugins/uploads.ts';

@@ -7,14 +7,12 @@
 import { reactive, ref, toRaw, type Ref } from 'vue';
 import type { CommentItem, DynamicsItem, ItemImage } from '@yl/protocol';
 import { usePagedList } from './usePagedList';
+import { useUpload } from './useUpload';
 import { way_toast_tips } from './useScreen';
 import { useDistinctRows } from './useDynamicsActions';
 import { mainApi } from '../request/api/main';
-import { uploadImage } from '../request/request_config';
-import { chooseImage } from '../platform/imagePicker';
 import { navigateTo } from '../platform/navigation';
 import { onBackPress, onReachBottom, onUnload } from '../platform/pageEvents';
-import { hideLoading, showLoading } from '../platform/ui';
 import { deepClone, throttle } from '../utils/tools';
 import { localGet, localRemove } from '../utils/storage';
 import { screenUrl } from '../utils/screenTable';
@@ -215,6 +213,7 @@ export function useLogCommentThread(dynamicsId: Ref<string>) {
     req_comment_obj: top.req_obj,
     loading_comment_status: top.loading_status,
     is_comment_loading_more: top.is_loading_more,
+    comment_load_error: top.error,
     comment_list_total,
     comment_popout_2_show,
     comment_input_index,
@@ -222,6 +221,7 @@ export function useLogCommentThread(dynamicsId: Ref<string>) {
     req_comment_2_obj: replies.req_obj,
     loading_comment_2_status: replies.loading_status,
     is_comment_loading_2_more: replies.is_loading_more,
+    comment_load_2_error: replies.error,
     comment_submit_level,
     comment_submit_index,
     ...form,
@@ -273,7 +273,7 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
   const comment_select_type = ref(0);
   const list_img_arr = ref<ItemImage[]>([]);
   const to_post_details_select = ref<Picked | null>(null);
-  const uploading = ref(false);
+  const upload = useUpload({ images: list_img_arr, max: COMMENT_MAX_IMAGES });
 
   async function load(first: boolean) {
     const reply = await (first ? list.handleFilter() : list.loadMore());
@@ -354,49 +354,12 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
     list_img_arr.value = [];
   }
 
-  async function chooseAndUpload(): Promise<void> {
-    const room = COMMENT_MAX_IMAGES - list_img_arr.value.length;
-    if (room <= 0 || uploading.value) return;
-    let picked;
-    try {
-      picked = await chooseImage({ count: room, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
-    } catch {
-      return;
-    }
-    if (!picked.length) return;
-    // More than there is room for: the first ones go up, then the user is told why the rest did not.
-    const tooMany = picked.length > room;
-    uploading.value = true;
-    try {
-      for (const image of picked.slice(0, room)) {
-        showLoading({ title: '上传中', mask: true });
-        let record;
-        try {
-          record = await uploadImage(image.file, image.name);
-        } catch {
-          // The upload helper has shown the service's text; the rest of the batch is dropped.
-          break;
-        }
-        if (list_img_arr.value.length >= COMMENT_MAX_IMAGES) {
-          hideLoading();
-          way_toast_tips('最多3张图片');
-          break;
-        }
-        list_img_arr.value.push(record);
-        way_toast_tips(tooMany && list_img_arr.value.length >= COMMENT_MAX_IMAGES ? '最多3张图片' : '上传成功');
-      }
-    } finally {
-      hideLoading();
-      uploading.value = false;
-    }
-  }
-
   /** "图片": attach pictures (and open the chooser while there is room). */
   function chooseImages(): void {
     comment_select_type.value = 1;
     // Memory only: the key is removed when the comment is sent or the screen closes.
     to_post_details_select.value = null;
-    if (list_img_arr.value.length < COMMENT_MAX_IMAGES) void chooseAndUpload();
+    if (list_img_arr.value.length < COMMENT_MAX_IMAGES) void upload.pickAndUpload();
   }
 
   /** "日志" (2) or "帖子" (3): pick one of the user's own items on the reference screen. */
@@ -501,6 +464,7 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
     req_comment_obj: list.req_obj,
     loading_comment_status: list.loading_status,
     is_comment_loading_more: list.is_loading_more,
+    comment_load_error: list.error,
     comment_list_total,
     tab_current,
     is_self_posts_edit,
@@ -509,7 +473,7 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
     comment_select_type,
     list_img_arr,
     to_post_details_select,
-    uploading,
+    uploading: upload.uploading,
     ...form,
     setInput: inputSetter(form),
     loadComments,

@@ -3,7 +3,8 @@
  * loads the current page, `loadMore` asks for the next one. A page with fewer rows than `limit`
  * ends the list; a failed page is asked for again next time (the first page too: stepping on to
  * page 2 would show the list without its head); a reply for a reload that has been superseded is
- * dropped.
+ * dropped. A failed page also sets `error`, so the footer offers "加载失败，点击重试" (its tap, like
+ * reaching the bottom again, asks for that page once more) instead of looking like the end.
  */
 import { getCurrentScope, onScopeDispose, reactive, ref, toRaw, type Ref } from 'vue';
 import type { ResponseEnvelope } from '@yl/protocol';
@@ -11,6 +12,9 @@ import { deepClone } from '../utils/tools.ts';
 import { onPullDownRefresh, onReachBottom, stopPullDownRefresh, usePageEntry } from '../platform/pageEvents.ts';
 
 export type LoadingStatus = 'loading' | 'more' | 'nomore';
+
+/** The footer row of a failed page; a tap asks for that page again. */
+export const LIST_ERROR_TEXT = '加载失败，点击重试';
 
 export interface PagedListOptions {
   /** The list operation. */
@@ -32,6 +36,8 @@ export interface PagedList<T> {
   table_arr: Ref<T[]>;
   loading_status: Ref<LoadingStatus>;
   is_loading_more: Ref<boolean>;
+  /** The last page asked for failed; cleared when a page arrives or the list reloads. */
+  error: Ref<boolean>;
   /** `total` of the last reply, when the service gives one. */
   total: Ref<number | null>;
   handleFilter: () => Promise<ResponseEnvelope<unknown> | null>;
@@ -44,6 +50,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
   const table_arr = ref([]) as Ref<T[]>;
   const loading_status = ref<LoadingStatus>('loading');
   const is_loading_more = ref(false);
+  const error = ref(false);
   const total = ref<number | null>(null);
   const entry = usePageEntry();
   let generation = 0;
@@ -65,6 +72,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
       const wrapper = (reply?.data ?? null) as { data?: unknown; total?: unknown } | null;
       const rows = Array.isArray(wrapper?.data) ? (wrapper!.data as T[]) : [];
       firstPageFailed = false;
+      error.value = false;
       table_arr.value = [...table_arr.value, ...rows];
       total.value = wrapper && wrapper.total !== undefined && wrapper.total !== null ? Number(wrapper.total) : null;
       const full = rows.length >= Number(req_obj.limit);
@@ -76,6 +84,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
       // The request layer has shown the failure; ask for the same page next time.
       is_loading_more.value = false;
       loading_status.value = 'nomore';
+      error.value = true;
       if (req_obj.page > 1) req_obj.page -= 1;
       else firstPageFailed = true;
       return null;
@@ -87,6 +96,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
   function handleFilter(): Promise<ResponseEnvelope<unknown> | null> {
     generation += 1;
     firstPageFailed = false;
+    error.value = false;
     req_obj.page = 1;
     table_arr.value = [];
     return freshListData();
@@ -102,5 +112,5 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
   if (entry && options.reachBottom) onReachBottom(loadMore);
   if (entry && options.pullDown) onPullDownRefresh(handleFilter);
 
-  return { req_obj, table_arr, loading_status, is_loading_more, total, handleFilter, freshListData, loadMore };
+  return { req_obj, table_arr, loading_status, is_loading_more, error, total, handleFilter, freshListData, loadMore };
 }

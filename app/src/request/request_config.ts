@@ -111,15 +111,27 @@ export async function request<T = unknown>(description: RequestDescription): Pro
   throw envelope;
 }
 
+/** Where a picture is sent; by default the app's upload endpoint with the session token. */
+export interface UploadTarget {
+  url: string;
+  /** Form field of the file. */
+  field: string;
+  header: Record<string, string>;
+}
+
+/** The app's upload endpoint: form field "resource", the session token in the `token` header. */
+export function defaultUploadTarget(): UploadTarget {
+  return { url: config.postApiupdate_file, field: 'resource', header: { token: getToken() } };
+}
+
 /**
- * Uploads one picture to the upload endpoint (form field "resource", the session token in the
- * `token` header) and gives its image record. On failure it shows the service's text (or the
+ * Uploads one picture and gives its image record. On failure it shows the service's text (or the
  * network text) and rejects. Upload replies neither refresh the token nor end the session.
  */
-export async function uploadImage(file: Blob, name?: string): Promise<ImageRecord> {
+export async function uploadImage(file: Blob, name?: string, target: UploadTarget = defaultUploadTarget()): Promise<ImageRecord> {
   let reply;
   try {
-    reply = await uploadFile({ url: config.postApiupdate_file, file, name: 'resource', fileName: name, header: { token: getToken() } });
+    reply = await uploadFile({ url: target.url, file, name: target.field, fileName: name, header: { ...target.header } });
   } catch (error) {
     hideToast();
     showToast({ title: NETWORK_ERROR_TEXT, icon: 'none', duration: 1500 });

@@ -153,9 +153,10 @@ describe('EditRichTtext', () => {
   });
 
   it.each([
-    ['a refusal', { code: 40000, msg: '文件太大' }],
-    ['a reply that is not JSON', '<html>502</html>'],
-  ])('leaves the content unchanged after %s', async (_label, body) => {
+    ['a refusal', { code: 40000, msg: '文件太大' }, '文件太大'],
+    ['a reply that is not JSON', '<html>502</html>', '接口内部错误'],
+    ['a success without a picture', { code: 10001, data: {} }, '接口内部错误'],
+  ])('leaves the content unchanged after %s and says why', async (_label, body, told) => {
     pickOne();
     uploadReplies(body);
     const w = mountEditor({ html: '<p>前</p>' });
@@ -164,5 +165,17 @@ describe('EditRichTtext', () => {
     await settle();
     expect(editorOf(w).getHTML()).toBe('<p>前</p>');
     expect(reports(w)).toEqual([]);
+    expect(await toastText()).toBe(told);
+  });
+
+  it('says so when the upload does not reach the service', async () => {
+    pickOne();
+    setUploadFacility({ upload: async () => Promise.reject({ errMsg: 'uploadFile:fail timeout' }) });
+    const w = mountEditor({ html: '<p>前</p>' });
+    await settle();
+    await (w.vm as unknown as { insertImage(): Promise<void> }).insertImage();
+    await settle();
+    expect(editorOf(w).getHTML()).toBe('<p>前</p>');
+    expect(await toastText()).toBe('网络请求错误，请稍后重试');
   });
 });

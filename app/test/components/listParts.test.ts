@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import Vant from 'vant';
 import EmptyData from '../../src/components/EmptyData.vue';
 import LoadMore from '../../src/components/LoadMore.vue';
+import PagedListFooter from '../../src/components/PagedListFooter.vue';
 
 describe('EmptyData', () => {
   it('shows "暂无数据" by default and the given text otherwise', () => {
@@ -38,5 +39,26 @@ describe('LoadMore', () => {
       await wrapper.trigger('click');
       expect(wrapper.emitted('load')?.length ?? 0).toBe(asks);
     }
+  });
+});
+
+describe('PagedListFooter', () => {
+  const footer = (props: { status: string; empty: boolean; error?: boolean }) => mount(PagedListFooter, { props, global: { plugins: [Vant] } });
+
+  it.each([
+    ['loading, no rows yet', { status: 'loading', empty: true }, '正在加载...'],
+    ['more to come', { status: 'more', empty: false }, '上拉显示更多'],
+    ['the end of a list', { status: 'nomore', empty: false }, ''],
+    ['an empty list', { status: 'nomore', empty: true }, '暂无数据'],
+    ['a failed page below rows', { status: 'nomore', error: true, empty: false }, '加载失败，点击重试'],
+    ['a failed first page: a retry, not "no data"', { status: 'nomore', error: true, empty: true }, '加载失败，点击重试'],
+  ])('%s shows %j', (_label, props, text) => {
+    expect(footer(props).text()).toBe(text);
+  });
+
+  it('a tap on the retry row asks for the page again', async () => {
+    const wrapper = footer({ status: 'nomore', error: true, empty: false });
+    await wrapper.find('.load-more').trigger('click');
+    expect(wrapper.emitted('load')).toHaveLength(1);
   });
 });

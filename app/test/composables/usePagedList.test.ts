@@ -64,7 +64,7 @@ describe('usePagedList', () => {
     expect([list.loading_status.value, list.is_loading_more.value]).toEqual(['nomore', true]);
   });
 
-  it('a failed page steps the page back so the same page is asked for again', async () => {
+  it('a failed page steps the page back, marks the error, and the same page is asked for again', async () => {
     const { calls, fetch } = fakeFetch();
     const list = inScope(() => usePagedList({ fetch, limit: 2 }));
     void list.handleFilter();
@@ -73,12 +73,13 @@ describe('usePagedList', () => {
     void list.loadMore();
     calls[1].reject();
     await flushPromises();
-    expect([list.loading_status.value, list.is_loading_more.value, list.req_obj.page]).toEqual(['nomore', false, 1]);
+    expect([list.loading_status.value, list.is_loading_more.value, list.req_obj.page, list.error.value]).toEqual(['nomore', false, 1, true]);
     void list.loadMore();
     expect(calls[2].params.page).toBe(2);
     calls[2].resolve(rows(2, 3));
     await flushPromises();
     expect(list.table_arr.value.map((r) => (r as { id: number }).id)).toEqual([1, 2, 3, 4]);
+    expect(list.error.value).toBe(false);
   });
 
   it('a failed first page stays on page 1 and is the page asked for at the bottom', async () => {
@@ -87,7 +88,7 @@ describe('usePagedList', () => {
     void list.handleFilter();
     calls[0].reject();
     await flushPromises();
-    expect([list.req_obj.page, list.loading_status.value]).toEqual([1, 'nomore']);
+    expect([list.req_obj.page, list.loading_status.value, list.error.value]).toEqual([1, 'nomore', true]);
     void list.loadMore();
     expect(calls[1].params.page).toBe(1);
     calls[1].resolve(rows(2));

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { ImageRecord } from '@yl/protocol';
 import { useUpload } from '../../src/composables/useUpload';
@@ -48,6 +48,17 @@ describe('useUpload', () => {
     expect(list.value.map((i) => i.id)).toEqual([1]);
     expect(await toastText()).toBe('图片太大');
     expect(upload.uploading.value).toBe(false);
+  });
+
+  it('frees every preview of a batch, the ones left unsent too', async () => {
+    const revoked: string[] = [];
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+    uploads();
+    const blobs = picked(3).map((image, i) => ({ ...image, path: `blob:p${i}` }));
+    await useUpload({ images: ref<ImageRecord[]>(images(1)), max: 3 }).uploadPicked(blobs);
+    revoke.mockRestore();
+    expect(revoked.sort()).toEqual(['blob:p0', 'blob:p1', 'blob:p2']);
+    expect(await toastText()).toBe('最多3张图片');
   });
 
   it('does nothing when the list is full or the picker is cancelled', async () => {

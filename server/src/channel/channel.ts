@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ChannelType, ChannelUrl, CLIENT_MSG_ID_PATTERN, Code, type IncomingMessage } from '@yl/protocol';
-import { ServiceError, INTERNAL_MSG } from '../http/errors.ts';
+import { ServiceError, INTERNAL_MSG } from '../base/errors.ts';
 import { sendPrivateMessage } from '../domain/messages/chat.ts';
 import { markConversationRead } from '../domain/messages/conversations.ts';
 import { presenceWatchers } from '../domain/messages/presence.ts';
-import { takeToken } from '../http/rateLimit.ts';
+import { takeToken } from '../base/rateLimit.ts';
 import { MemoryHub, type ChannelHub, type HubSocket } from './hub.ts';
 import { hashToken } from '../domain/sessions.ts';
 

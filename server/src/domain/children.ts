@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChildRecord, DictionaryAll } from '@yl/protocol';
-import { fail } from '../http/errors.ts';
+import { fail } from '../base/errors.ts';
 import { fileUrl, ownImages } from './images.ts';
 import { ageFrom } from './users.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChildSummary, UserRecord } from '@yl/protocol';
-import { fail } from '../http/errors.ts';
+import { fail } from '../base/errors.ts';
 import { fileUrl } from './images.ts';
 
 /** Whole years between a YYYY-MM-DD birthday and now; 0 for a missing or future date. */

@@ -5,10 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
 import { Code } from '@yl/protocol';
-import { fail, ServiceError } from '../http/errors.ts';
+import { fail, ServiceError } from '../base/errors.ts';
 import { authenticate, requestToken } from '../http/serve.ts';
 import { imageUrl } from '../domain/images.ts';
-import { takeToken } from '../http/rateLimit.ts';
+import { takeToken } from '../base/rateLimit.ts';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 /** Decoding a larger picture would take too much memory for a phone photo. */

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppVersionRecord } from '@yl/protocol';
 import { serve } from '../http/serve.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../base/errors.ts';
 
-const systemField = { type: 'integer', enum: [1, 2], title: '系统类型' };
+const systemField = { type: 'integer', enum: [1, 2], title: '系统类型' } as const;
 
 function record(row: { version: string; code: number; description: string; package: string; is_force: number; create_time: number; system: number }) {
   const out: AppVersionRecord & { code: number; system: number } = {
@@ -19,7 +19,7 @@ function record(row: { version: string; code: number; description: string; packa
 }
 
 export async function versionsRoutes(app: FastifyInstance): Promise<void> {
-  serve<{ system?: 1 | 2 }>(app, 'account', 'get_app_appVersion_last', {
+  serve(app, 'account', 'get_app_appVersion_last', {
     auth: 'optional',
     input: {
       type: 'object',
@@ -35,7 +35,7 @@ export async function versionsRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  serve<{ page: number; limit: number; system?: 1 | 2 }>(app, 'main', 'get_api_get_appVersion', {
+  serve(app, 'main', 'get_api_get_appVersion', {
     auth: 'optional',
     input: {
       type: 'object',

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Code, fillPath, operations, type OperationRow } from '@yl/protocol';
 import type * as ServeModule from '../../src/http/serve.ts';
-import type { InputSchema, ServeOptions } from '../../src/http/serve.ts';
+import type { InputSchema } from '../../src/http/serve.ts';
 import { buildTestApp, createUser, type TestApp } from '../helpers.ts';
 
 // The input schema each served operation declares, so the sweep knows its fields.
@@ -10,9 +10,9 @@ vi.mock('../../src/http/serve.ts', async (importOriginal) => {
   const real = await importOriginal<typeof ServeModule>();
   return {
     ...real,
-    serve: <I>(app: Parameters<typeof real.serve>[0], group: OperationRow['group'], name: string, options: ServeOptions<I>) => {
+    serve: (app: Parameters<typeof real.serve>[0], group: OperationRow['group'], name: string, options: { input?: InputSchema }) => {
       declared.set(`${group}.${name}`, options.input);
-      real.serve(app, group, name, options);
+      (real.serve as (...args: unknown[]) => void)(app, group, name, options);
     },
   };
 });

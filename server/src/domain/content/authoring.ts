@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DynamicsSaved } from '@yl/protocol';
-import { fail } from '../../http/errors.ts';
+import { fail } from '../../base/errors.ts';
 import { ownImages, parseIdList } from '../images.ts';
 import { awardPublishPoints } from '../points/ledger.ts';
 import { itemRecords, nowSeconds } from './records.ts';

@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.ts';
 import type { CommentItem, CommentPage, ItemImage } from '@yl/protocol';
 import type { CommentsTable } from '../../db/tables/content.ts';
 import { Code, DynamicsType } from '@yl/protocol';
-import { ServiceError, fail } from '../../http/errors.ts';
+import { ServiceError, fail } from '../../base/errors.ts';
 import { fileUrl, imageUrl, ownImages } from '../images.ts';
 import { findPublishedItem, findReadableItem } from './items.ts';
 import { recordNotice } from '../notices/record.ts';

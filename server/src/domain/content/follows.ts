@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ToggleResult } from '@yl/protocol';
-import { fail } from '../../http/errors.ts';
+import { fail } from '../../base/errors.ts';
 import { recordNotice, withdrawNotice } from '../notices/record.ts';
 import { nowSeconds } from './records.ts';
 

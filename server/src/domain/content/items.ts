@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DynamicsItem, ToggleResult } from '@yl/protocol';
-import { fail } from '../../http/errors.ts';
+import { fail } from '../../base/errors.ts';
 import { itemRecords, nowSeconds, type ItemRow } from './records.ts';
 import { recordNotice, withdrawNotice } from '../notices/record.ts';
 import { recountAnswers } from './references.ts';

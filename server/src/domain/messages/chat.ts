@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ChannelType, CLIENT_MSG_ID_PATTERN, Code, MsgType, type PagedList, type PrivateMessage } from '@yl/protocol';
-import { fail } from '../../http/errors.ts';
+import { fail } from '../../base/errors.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { fileUrl, ownImageByUrl, ownImages } from '../images.ts';
 import { nowSeconds } from '../content/records.ts';

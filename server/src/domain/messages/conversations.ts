@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { MsgType, type ConversationItem, type PagedList } from '@yl/protocol';
 import type { Database } from '../../db/schema.ts';
-import { fail } from '../../http/errors.ts';
+import { fail } from '../../base/errors.ts';
 import { fileUrl } from '../images.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 

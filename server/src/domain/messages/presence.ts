@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChatUser } from '@yl/protocol';
-import { fail } from '../../http/errors.ts';
+import { fail } from '../../base/errors.ts';
 import { fileUrl } from '../images.ts';
 import { hasBlocked } from './blocks.ts';
 import { conversationPeers } from './conversations.ts';

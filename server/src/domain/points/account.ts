@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PointsType, type PagedList, type PointsRecord, type PointsSummary, type ProductItem } from '@yl/protocol';
-import { fail } from '../../http/errors.ts';
+import { fail } from '../../base/errors.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { fileUrl } from '../images.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';

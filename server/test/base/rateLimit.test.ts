@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey } from '../../src/http/rateLimit.ts';
+import { addressKey } from '../../src/base/rateLimit.ts';
 
 describe('addressKey', () => {
   it.each([
