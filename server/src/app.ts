@@ -23,8 +23,8 @@ import { allowsPush } from './domain/settings/noticeSettings.ts';
 import { createMetrics, operatorPlugin } from './plugins/operator.ts';
 import { createPush, RecordingPushSender, type Push, type PushSender } from './domain/push/push.ts';
 import { routeModules } from './routes/index.ts';
-import { seedDemo } from './db/seed/index.ts';
-import { seedReference } from './db/seed/reference.ts';
+import { seedDemo } from './seed/index.ts';
+import { seedReference } from './seed/reference.ts';
 
 export interface AppDeps {
   sms: SmsDelivery;

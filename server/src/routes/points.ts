@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { PointsType } from '@yl/protocol';
 import { serve, type InputSchema } from '../http/serve.ts';
 import { pageProperties } from '../domain/content/paging.ts';
-import { ledgerPage, pointsSummary, product, productPage, signUpToday } from '../domain/points/account.ts';
+import { pointsSummary, signUpToday } from '../domain/points/points.ts';
+import { ledgerPage, product, productPage } from '../domain/points/mall.ts';
 
 const ledgerInput = {
   type: 'object',

@@ -5,9 +5,9 @@ import { ServiceError, fail } from '../../base/errors.ts';
 import { fileUrl } from '../images.ts';
 import { ageFrom } from '../users.ts';
 import { optionalId } from '../content/authoring.ts';
-import { pointsBalance } from '../points/ledger.ts';
+import { pointsBalance } from '../points/points.ts';
 import { nowSeconds } from '../content/records.ts';
-import { publishedItems } from '../content/items.ts';
+import { publishedItems } from '../content/visible.ts';
 
 /** The items any reader may see, to count them. */
 function countableItems(app: FastifyInstance) {

@@ -1,6 +1,9 @@
+import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { DynamicsType, PointsType } from '@yl/protocol';
+import { DynamicsType, PointsType, type PointsSummary, type SignUpResult } from '@yl/protocol';
+import { fail } from '../../base/errors.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -71,5 +74,55 @@ export async function pointsBalance(db: Db, userId: number): Promise<number> {
     .groupBy('type')
     .execute();
   const total = (type: number) => Number(rows.find((r) => r.type === type)?.sum ?? 0);
-  return total(1) - total(2);
+  return total(PointsType.EARNED) - total(PointsType.SPENT);
+}
+
+/** What the daily sign-in gives. */
+export const SIGNUP_INTEGRAL = 1;
+
+export const SIGNUP_ACTION = '每日签到';
+
+async function signedUpOn(db: Db, userId: number, day: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('points_ledger')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('source', '=', 'signup')
+    .where('day', '=', day)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The balance and today's sign-in. */
+export async function pointsSummary(app: FastifyInstance, userId: number): Promise<PointsSummary> {
+  const day = chinaDay(Math.floor(app.deps.now() / 1000));
+  const [integral, signedUp] = await Promise.all([pointsBalance(app.db, userId), signedUpOn(app.db, userId, day)]);
+  return { integral, is_signup: signedUp ? 1 : 0, signup_integral: SIGNUP_INTEGRAL };
+}
+
+/**
+ * Today's sign-in, once per calendar day in China. The unique index on (user, day) of sign-in rows
+ * decides between two requests at the same moment: the second insert fails.
+ */
+export async function signUpToday(app: FastifyInstance, userId: number): Promise<SignUpResult> {
+  const time = Math.floor(app.deps.now() / 1000);
+  try {
+    await app.db
+      .insertInto('points_ledger')
+      .values({
+        user_id: userId,
+        type: PointsType.EARNED,
+        source: 'signup',
+        action: SIGNUP_ACTION,
+        integral: SIGNUP_INTEGRAL,
+        dynamics_id: null,
+        day: chinaDay(time),
+        create_time: time,
+      })
+      .execute();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw fail.badRequest('今日已签到');
+    throw err;
+  }
+  return { integral: SIGNUP_INTEGRAL };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../../domain/passwords.ts';
-import { storeMessage } from '../../domain/messages/conversations.ts';
+import { hashPassword } from '../domain/passwords.ts';
+import { storeMessage } from '../domain/messages/conversations.ts';
 import { cityId } from './areaData.ts';
 import { avatarSvg, drawImage, patternSvg } from './draw.ts';
 

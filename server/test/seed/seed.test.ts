@@ -2,7 +2,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, TEST_PASSWORD, type TestApp } from '../helpers.ts';
-import { DEMO_USERS } from '../../src/db/seed/core.ts';
+import { DEMO_USERS } from '../../src/seed/core.ts';
 import { verifyPassword } from '../../src/domain/passwords.ts';
 import { userRecord } from '../../src/domain/users.ts';
 

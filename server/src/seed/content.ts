@@ -3,10 +3,10 @@ import { DynamicsType, FEEDBACK_BOARD_ID, ItemStatus } from '@yl/protocol';
 import { DEMO_USERS } from './core.ts';
 import { drawImage, patternSvg } from './draw.ts';
 import { ANSWERS, COMMENTS, LOGS, OFFICIAL_BODIES, OFFICIAL_TITLES, POSTS, QUESTIONS, REPLIES, THOUGHTS } from './contentData.ts';
-import { plainText, visibleLength } from '../../domain/content/sanitize.ts';
-import { awardPublishPoints } from '../../domain/points/ledger.ts';
-import { recordNotice } from '../../domain/notices/record.ts';
-import { recountAnswers } from '../../domain/content/references.ts';
+import { plainText, visibleLength } from '../domain/content/sanitize.ts';
+import { awardPublishPoints } from '../domain/points/points.ts';
+import { recordNotice } from '../domain/notices/record.ts';
+import { recountAnswers } from '../domain/content/references.ts';
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;

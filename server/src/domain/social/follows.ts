@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ToggleResult } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
 import { recordNotice, withdrawNotice } from '../notices/record.ts';
-import { nowSeconds } from './records.ts';
+import { nowSeconds } from '../content/records.ts';
 
 /** Follows or unfollows another user; answers whether the user follows them now. */
 export async function toggleFollow(app: FastifyInstance, userId: number, targetId: number): Promise<ToggleResult> {

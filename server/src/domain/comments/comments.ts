@@ -6,12 +6,12 @@ import type { CommentsTable } from '../../db/tables/content.ts';
 import { Code, DynamicsType } from '@yl/protocol';
 import { ServiceError, fail } from '../../base/errors.ts';
 import { fileUrl, imageUrl, ownImages } from '../images.ts';
-import { findPublishedItem, findReadableItem } from './items.ts';
+import { findPublishedItem, findReadableItem } from '../content/visible.ts';
 import { recordNotice } from '../notices/record.ts';
-import { pageWindow, type PageInput } from './paging.ts';
-import { nowSeconds, referSummaries } from './records.ts';
-import { checkReference } from './references.ts';
-import { plainUserText } from './sanitize.ts';
+import { pageWindow, type PageInput } from '../content/paging.ts';
+import { nowSeconds, referSummaries } from '../content/records.ts';
+import { checkReference } from '../content/references.ts';
+import { plainUserText } from '../content/sanitize.ts';
 
 type CommentRow = Selectable<CommentsTable>;
 
