@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { PagedList, PointsRecord, ProductItem } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
-import { fileUrl } from '../images.ts';
+import { fileUrl } from '../images/images.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 
 /** One page of the ledger in one direction (1 earned, 2 exchanged), newest first. */
