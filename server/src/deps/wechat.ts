@@ -1,4 +1,4 @@
-import { ServiceError } from '../http/errors.ts';
+import { ServiceError } from '../base/errors.ts';
 import { Code } from '@yl/protocol';
 
 export interface WechatProfile {

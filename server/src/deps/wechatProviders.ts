@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Code } from '@yl/protocol';
-import { ServiceError } from '../http/errors.ts';
+import { ServiceError } from '../base/errors.ts';
 import { UnconfiguredWechat, type WechatProfile, type WechatProvider } from './wechat.ts';
 
 const REFUSED_MSG = '微信授权失败，请重新授权';

@@ -1,17 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { validCellIphome } from '@yl/protocol';
-import { fail } from './errors.ts';
 
-/** Phone numbers arrive enciphered; anything that does not decipher to a mobile number is refused. */
-export function decipherPhone(app: FastifyInstance, text: unknown): string {
-  const plain = typeof text === 'string' ? app.cipher.cryptoDecrypt(text) : '';
-  if (!validCellIphome(plain)) throw fail.badRequest('手机号格式不正确');
-  return plain;
+/**
+ * Phone numbers and passwords arrive enciphered. The edge turns them into plain text (the empty
+ * text for anything that does not decipher, or is no text); the domain judges the plain values.
+ */
+export function decipherField(app: FastifyInstance, text: unknown): string {
+  return typeof text === 'string' ? app.cipher.cryptoDecrypt(text) : '';
 }
 
-/** Passwords arrive enciphered; the plain text is returned for hashing, never stored or logged. */
-export function decipherPassword(app: FastifyInstance, text: unknown): string {
-  const plain = typeof text === 'string' ? app.cipher.cryptoDecrypt(text) : '';
-  if (plain === '') throw fail.badRequest('密码格式不正确');
-  return plain;
+/** The input with the named enciphered fields replaced by their plain texts. */
+export function decipherFields<T extends object, K extends keyof T & string>(
+  app: FastifyInstance,
+  input: T,
+  ...keys: K[]
+): Omit<T, K> & Record<K, string> {
+  const out: Record<string, unknown> = { ...(input as Record<string, unknown>) };
+  for (const key of keys) out[key] = decipherField(app, (input as Record<string, unknown>)[key]);
+  return out as Omit<T, K> & Record<K, string>;
 }

@@ -1,55 +1,83 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { Code, operations, type OperationGroup, type OperationRow } from '@yl/protocol';
-import { ServiceError, fail } from './errors.ts';
-import { addressKey } from './rateLimit.ts';
+import {
+  Code,
+  operations,
+  type Contract,
+  type Operation,
+  type OperationGroup,
+  type OperationName,
+  type OperationRow,
+  type ReplyOf,
+} from '@yl/protocol';
+import { fail } from '../base/errors.ts';
+import { addressKey } from '../base/rateLimit.ts';
 import { tokenFromHeader, type VerifiedSession } from '../domain/sessions.ts';
+import type { SchemaType } from './schemaType.ts';
 
 export type AuthMode = 'required' | 'optional' | 'none';
 
 /** A JSON schema of an object, as Fastify's validator takes it. */
 export interface InputSchema {
-  type: 'object';
-  properties?: Record<string, Record<string, unknown>>;
-  required?: string[];
-  additionalProperties?: boolean;
-  [keyword: string]: unknown;
+  readonly type: 'object';
+  readonly properties?: { readonly [field: string]: { readonly [keyword: string]: unknown } };
+  readonly required?: readonly string[];
+  readonly additionalProperties?: boolean;
+  readonly [keyword: string]: unknown;
 }
 
-export interface ServeContext<I = Record<string, unknown>> {
+type EmptySchema = { readonly type: 'object' };
+
+/** The name of an operation of the group, as the contract knows it. */
+export type ServedName<G extends OperationGroup> = OperationName<G> & keyof Contract[G];
+
+/** Names of the group's rows whose path ends in `{id}`. */
+type IdPathName<G extends OperationGroup> = Extract<Operation, { group: G; path: `${string}{id}` }>['name'];
+
+/** The validated input: what the schema admits (defaults filled in), plus the path's `id`. */
+export type InputOf<S, G extends OperationGroup, N extends string> = SchemaType<S> &
+  (N extends IdPathName<G> ? { id: number } : unknown);
+
+/** The caller as the auth mode leaves it: signed in for sure, maybe, or not looked at. */
+export type CallerOf<A extends AuthMode> = A extends 'required' ? { id: number } : A extends 'optional' ? { id: number } | null : null;
+
+export interface ServeContext<I, A extends AuthMode = AuthMode> {
   app: FastifyInstance;
   req: FastifyRequest;
   reply: FastifyReply;
   input: I;
-  user: { id: number } | null;
-  token: string | null;
+  user: CallerOf<A>;
+  token: A extends 'required' ? string : string | null;
   /** The client address as per-address limits count it (an IPv6 one by its /64). */
   ip: string;
   /** Issues a session for the user and puts its token in the reply's `Authorization` header. */
   signIn(userId: number): Promise<string>;
 }
 
-export interface ServeOptions<I> {
-  auth: AuthMode;
+/** What a handler may give back: the row's reply record (nothing for rows without one). */
+export type Outcome<R> = [R] extends [null] ? void | null | Enveloped<null> : R | Enveloped<R>;
+
+export interface ServeOptions<I, A extends AuthMode, R, S> {
+  auth: A;
   /** Hand out a successor token past half-life (default). Off where the handler ends sessions itself. */
   renew?: boolean;
-  input?: InputSchema;
-  handler(ctx: ServeContext<I>): unknown | Promise<unknown>;
+  input?: S;
+  handler(ctx: ServeContext<I, A>): Outcome<R> | Promise<Outcome<R>>;
 }
 
 const ENVELOPE = Symbol('envelope');
 
-interface Enveloped {
+export interface Enveloped<T> {
   [ENVELOPE]: true;
-  data: unknown;
+  data: T;
   msg: string;
 }
 
 /** Lets a handler choose the success message. */
-export function envelope(data: unknown, msg: string): Enveloped {
+export function envelope<T>(data: T, msg: string): Enveloped<T> {
   return { [ENVELOPE]: true, data, msg };
 }
 
-function isEnveloped(value: unknown): value is Enveloped {
+function isEnveloped(value: unknown): value is Enveloped<unknown> {
   return typeof value === 'object' && value !== null && ENVELOPE in value;
 }
 
@@ -125,7 +153,9 @@ function withoutId(schema: InputSchema): InputSchema {
   return { ...schema, properties, required: (schema.required ?? []).filter((k) => k !== 'id') };
 }
 
-const callers = new WeakMap<FastifyRequest, { user: { id: number } | null; token: string | null; session: VerifiedSession | null }>();
+type Caller = { id: number } | null;
+
+const callers = new WeakMap<FastifyRequest, { user: Caller; token: string | null; session: VerifiedSession | null }>();
 
 export interface RouteConfig {
   inputSchema?: InputSchema;
@@ -133,14 +163,15 @@ export interface RouteConfig {
 
 /**
  * Registers the handler of one operation of the protocol table. Several names may share a route;
- * the first registration of a route wins and later ones are no-ops.
+ * the first registration of a route wins and later ones are no-ops. The handler's input type comes
+ * from the one schema, its caller from the auth mode and its reply from the contract.
  */
-export function serve<I = Record<string, unknown>>(
-  app: FastifyInstance,
-  group: OperationGroup,
-  name: string,
-  options: ServeOptions<I>,
-): void {
+export function serve<
+  G extends OperationGroup,
+  N extends ServedName<G>,
+  A extends AuthMode,
+  const S extends InputSchema = EmptySchema,
+>(app: FastifyInstance, group: G, name: N, options: ServeOptions<InputOf<S, G, N>, A, ReplyOf<G, N>, S>): void {
   const row = findRow(group, name);
   const key = routeKeyOf(row);
   const registry = app.routeRegistry;
@@ -149,7 +180,7 @@ export function serve<I = Record<string, unknown>>(
 
   const hasId = row.path.endsWith('{id}');
   const url = row.path.replace('{id}', ':id');
-  const input = options.input ?? { type: 'object' };
+  const input: InputSchema = options.input ?? { type: 'object' };
   const schema: FastifySchema = {};
   // Refusals name fields by the titles of this schema, the path id's included.
   let labelled = input;
@@ -190,21 +221,22 @@ export function serve<I = Record<string, unknown>>(
       const source = (row.method === 'GET' ? req.query : req.body) as Record<string, unknown>;
       const merged = { ...source } as Record<string, unknown>;
       if (hasId) merged.id = (req.params as { id: unknown }).id;
-      const ctx: ServeContext<I> = {
+      // The auth mode was enforced before validation, so the caller matches what `A` promises.
+      const ctx = {
         app,
         req,
         reply,
-        input: merged as I,
-        user,
-        token,
+        input: merged as InputOf<S, G, N>,
+        user: user as CallerOf<A>,
+        token: token as ServeContext<InputOf<S, G, N>, A>['token'],
         ip: addressKey(req.ip),
         signIn: async (userId) => {
           const issued = await app.sessions.issue(userId);
           reply.header('Authorization', issued);
           return issued;
         },
-      };
-      const result = await options.handler(ctx);
+      } satisfies ServeContext<InputOf<S, G, N>, A>;
+      const result: unknown = await options.handler(ctx);
       // Only a success hands out a successor: the app takes tokens from successful replies alone,
       // so one sent with a refusal would be lost.
       if (session && (options.renew ?? true)) {
@@ -241,4 +273,3 @@ export function unservedOperations(app: FastifyInstance): string[] {
   return operations.filter((row) => unservedKeys.has(routeKeyOf(row))).map((row) => `${row.group}.${row.name}`);
 }
 
-export { ServiceError };

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Code } from '@yl/protocol';
-import { INTERNAL_MSG, ServiceError } from '../http/errors.ts';
+import { INTERNAL_MSG, ServiceError } from '../base/errors.ts';
 import type { InputSchema, RouteConfig } from '../http/serve.ts';
 import { isOutOfRange } from '../db/errors.ts';
 

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { AreaNode, ChildRecord, DictionaryAll, PagedList } from '@yl/protocol';
 import { serve, type InputSchema } from '../http/serve.ts';
-import { addChild, deleteChild, dictionaryAll, getChild, listChildren, updateChild, type ChildInput } from '../domain/children.ts';
+import { addChild, deleteChild, dictionaryAll, getChild, listChildren, updateChild } from '../domain/children.ts';
 import { areaTree } from '../domain/accounts/areas.ts';
 
-const idField = { type: 'integer', minimum: 1, title: '孩子编号' };
+const idField = { type: 'integer', minimum: 1, title: '孩子编号' } as const;
 
 // The form sends every field it holds (also empty texts for the ones it does not use); the domain
 // judges the ones that matter, with the form's own messages.
-const childForm: InputSchema = {
+const childForm = {
   type: 'object',
   properties: {
     id: idField,
@@ -19,42 +19,42 @@ const childForm: InputSchema = {
     term_id: { title: '学期' },
     avatar_id: { title: '头像' },
   },
-};
+} as const satisfies InputSchema;
 
-const byId: InputSchema = { type: 'object', properties: { id: idField } };
+const byId = { type: 'object', properties: { id: idField } } as const satisfies InputSchema;
 
 export async function childrenRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'main', 'get_api_userChild_list', {
     auth: 'required',
-    handler: async ({ user }): Promise<PagedList<ChildRecord>> => ({ data: await listChildren(app, user!.id) }),
+    handler: async ({ user }): Promise<PagedList<ChildRecord>> => ({ data: await listChildren(app, user.id) }),
   });
 
-  serve<{ id: number }>(app, 'main', 'get_api_userChild_id', {
+  serve(app, 'main', 'get_api_userChild_id', {
     auth: 'required',
     input: byId,
-    handler: async ({ user, input }): Promise<ChildRecord> => getChild(app, user!.id, input.id),
+    handler: async ({ user, input }): Promise<ChildRecord> => getChild(app, user.id, input.id),
   });
 
-  serve<ChildInput>(app, 'main', 'get_api_userChild_add', {
+  serve(app, 'main', 'get_api_userChild_add', {
     auth: 'required',
     input: childForm,
-    handler: async ({ user, input }) => ({ id: await addChild(app, user!.id, input) }),
+    handler: async ({ user, input }) => ({ id: await addChild(app, user.id, input) }),
   });
 
-  serve<ChildInput & { id: number }>(app, 'main', 'get_api_userChild_put', {
+  serve(app, 'main', 'get_api_userChild_put', {
     auth: 'required',
     input: childForm,
     handler: async ({ user, input }) => {
-      await updateChild(app, user!.id, input.id, input);
+      await updateChild(app, user.id, input.id, input);
       return undefined;
     },
   });
 
-  serve<{ id: number }>(app, 'main', 'get_api_userChild_delete', {
+  serve(app, 'main', 'get_api_userChild_delete', {
     auth: 'required',
     input: byId,
     handler: async ({ user, input }) => {
-      await deleteChild(app, user!.id, input.id);
+      await deleteChild(app, user.id, input.id);
       return undefined;
     },
   });

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
-import { fail } from '../http/errors.ts';
-import { takeToken } from '../http/rateLimit.ts';
-import { parseIdList } from '../domain/images.ts';
-import { pageProperties, type PageInput } from '../domain/content/paging.ts';
-import { addComment, deleteComment, postComments, twoLevelComments } from '../domain/content/comments.ts';
+import { fail } from '../base/errors.ts';
+import { takeToken } from '../base/rateLimit.ts';
+import { parseIdList } from '../domain/images/images.ts';
+import { pageProperties } from '../domain/content/paging.ts';
+import { addComment, deleteComment, postComments, twoLevelComments } from '../domain/comments/comments.ts';
 import { optionalId } from '../domain/content/authoring.ts';
 
-const itemId = { type: 'integer', minimum: 1, title: '内容编号' };
+const itemId = { type: 'integer', minimum: 1, title: '内容编号' } as const;
 
 export async function commentsRoutes(app: FastifyInstance): Promise<void> {
-  serve<PageInput & { dynamics_id: number; top_id?: number }>(app, 'main', 'get_api_get_dynamics_Comment', {
+  serve(app, 'main', 'get_api_get_dynamics_Comment', {
     auth: 'optional',
     input: {
       type: 'object',
@@ -20,7 +20,7 @@ export async function commentsRoutes(app: FastifyInstance): Promise<void> {
     handler: ({ input, user }) => twoLevelComments(app, input, user?.id ?? null),
   });
 
-  serve<PageInput & { dynamics_id: number; type?: number; order_type?: 'asc' | 'desc' }>(
+  serve(
     app,
     'main',
     'get_api_get_get_dynamics_postComment',
@@ -40,7 +40,7 @@ export async function commentsRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  serve<{ dynamics_id: number; content: string; pid?: number; image?: unknown; refer_id?: unknown }>(
+  serve(
     app,
     'main',
     'get_api_get_dynamics_post_Comment',
@@ -58,8 +58,8 @@ export async function commentsRoutes(app: FastifyInstance): Promise<void> {
         required: ['dynamics_id', 'content'],
       },
       handler: ({ input, user }) => {
-        if (!takeToken(app, `comment:${user!.id}`, { limit: 60, windowMs: 60_000 })) throw fail.tooMany('评论太频繁，请稍后再试');
-        return addComment(app, user!.id, {
+        if (!takeToken(app, `comment:${user.id}`, { limit: 60, windowMs: 60_000 })) throw fail.tooMany('评论太频繁，请稍后再试');
+        return addComment(app, user.id, {
           dynamics_id: input.dynamics_id,
           content: input.content,
           pid: input.pid,
@@ -70,11 +70,11 @@ export async function commentsRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_comment_del', {
+  serve(app, 'main', 'get_api_get_dynamics_comment_del', {
     auth: 'required',
     input: { type: 'object', properties: { id: { type: 'integer', minimum: 1, title: '评论编号' } } },
     handler: async ({ input, user }) => {
-      await deleteComment(app, user!.id, input.id);
+      await deleteComment(app, user.id, input.id);
     },
   });
 }

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
-import { fail } from '../http/errors.ts';
-import { takeToken } from '../http/rateLimit.ts';
-import { pageProperties, type PageInput } from '../domain/content/paging.ts';
+import { fail } from '../base/errors.ts';
+import { takeToken } from '../base/rateLimit.ts';
+import { pageProperties } from '../domain/content/paging.ts';
 import { answersOf, bannersOf, collectedItems, followFeed, hotFeed, ownItems, recommendFeed, wechatFeed } from '../domain/content/feeds.ts';
 import { deleteItem, hideItem, itemDetail, reportItem, toggleMark } from '../domain/content/items.ts';
-import { addItem, editItem, type ItemInput } from '../domain/content/authoring.ts';
+import { addItem, editItem } from '../domain/content/authoring.ts';
 import { boardById, listBoards } from '../domain/content/boards.ts';
 
-const idField = { type: 'integer', minimum: 1, title: '编号' };
+const idField = { type: 'integer', minimum: 1, title: '编号' } as const;
 
 /** Generous for a person, tight for a script. */
 function limitRate(app: FastifyInstance, action: string, userId: number, limit: number, windowMs: number): void {
@@ -16,7 +16,7 @@ function limitRate(app: FastifyInstance, action: string, userId: number, limit: 
 }
 const pageOnly = { type: 'object', properties: { ...pageProperties } } as const;
 /** The pickers send `type` "" for every kind, the own lists' first tab 0. */
-const typeFilter = { type: 'integer', enum: [0, 1, 2, 3, 4], title: '内容类型' };
+const typeFilter = { type: 'integer', enum: [0, 1, 2, 3, 4], title: '内容类型' } as const;
 
 const itemFields = {
   type: { type: 'integer', title: '内容类型' },
@@ -28,34 +28,40 @@ const itemFields = {
   image: {},
   refer_id: {},
   module_id: {},
-};
+} as const;
 
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
-  serve<PageInput>(app, 'main', 'get_api_get_dynamics_follow', {
-    auth: 'required',
-    input: pageOnly,
-    handler: ({ input, user }) => followFeed(app, user!.id, input),
+  serve(app, 'main', 'get_api_get_dynamics_dynamics', {
+    auth: 'optional',
+    input: { type: 'object', properties: { id: idField } },
+    handler: ({ input, user }) => itemDetail(app, input.id, user?.id ?? null),
   });
 
-  serve<PageInput>(app, 'main', 'get_api_get_dynamics_recommend', {
+  serve(app, 'main', 'get_api_get_dynamics_follow', {
+    auth: 'required',
+    input: pageOnly,
+    handler: ({ input, user }) => followFeed(app, user.id, input),
+  });
+
+  serve(app, 'main', 'get_api_get_dynamics_recommend', {
     auth: 'optional',
     input: pageOnly,
     handler: ({ input, user }) => recommendFeed(app, user?.id ?? null, input),
   });
 
-  serve<PageInput>(app, 'main', 'get_api_get_dynamics_wechat', {
+  serve(app, 'main', 'get_api_get_dynamics_wechat', {
     auth: 'optional',
     input: pageOnly,
     handler: ({ input, user }) => wechatFeed(app, user?.id ?? null, input),
   });
 
-  serve<PageInput>(app, 'main', 'get_api_get_dynamics_hot', {
+  serve(app, 'main', 'get_api_get_dynamics_hot', {
     auth: 'optional',
     input: pageOnly,
     handler: ({ input, user }) => hotFeed(app, user?.id ?? null, input),
   });
 
-  serve<{ type: number }>(app, 'main', 'get_api_get_dynamics_banner', {
+  serve(app, 'main', 'get_api_get_dynamics_banner', {
     auth: 'optional',
     input: {
       type: 'object',
@@ -64,7 +70,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     handler: ({ input }) => bannersOf(app, input.type),
   });
 
-  serve<PageInput & { refer_id: number; order_field: 'time' | 'view' }>(app, 'main', 'get_api_get_get_dynamics_answer', {
+  serve(app, 'main', 'get_api_get_get_dynamics_answer', {
     auth: 'optional',
     input: {
       type: 'object',
@@ -78,39 +84,33 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     handler: ({ input, user }) => answersOf(app, input.refer_id, input.order_field, user?.id ?? null, input),
   });
 
-  serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_dynamics', {
-    auth: 'optional',
-    input: { type: 'object', properties: { id: idField } },
-    handler: ({ input, user }) => itemDetail(app, input.id, user?.id ?? null),
-  });
-
-  serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_del', {
+  serve(app, 'main', 'get_api_get_dynamics_del', {
     auth: 'required',
     input: { type: 'object', properties: { id: idField } },
     handler: async ({ input, user }) => {
-      await deleteItem(app, input.id, user!.id);
+      await deleteItem(app, input.id, user.id);
     },
   });
 
-  serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_like', {
+  serve(app, 'main', 'get_api_get_dynamics_like', {
     auth: 'required',
     input: { type: 'object', properties: { id: idField } },
     handler: ({ input, user }) => {
-      limitRate(app, 'toggle', user!.id, 120, 60_000);
-      return toggleMark(app, 'like', input.id, user!.id);
+      limitRate(app, 'toggle', user.id, 120, 60_000);
+      return toggleMark(app, 'like', input.id, user.id);
     },
   });
 
-  serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_collect', {
+  serve(app, 'main', 'get_api_get_dynamics_collect', {
     auth: 'required',
     input: { type: 'object', properties: { id: idField } },
     handler: ({ input, user }) => {
-      limitRate(app, 'toggle', user!.id, 120, 60_000);
-      return toggleMark(app, 'collect', input.id, user!.id);
+      limitRate(app, 'toggle', user.id, 120, 60_000);
+      return toggleMark(app, 'collect', input.id, user.id);
     },
   });
 
-  serve<{ id: number; type: number }>(app, 'main', 'get_api_get_dynamics_report', {
+  serve(app, 'main', 'get_api_get_dynamics_report', {
     auth: 'required',
     input: {
       type: 'object',
@@ -118,58 +118,58 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       required: ['type'],
     },
     handler: async ({ input, user }) => {
-      limitRate(app, 'report', user!.id, 30, 10 * 60_000);
-      await reportItem(app, input.id, user!.id, input.type);
+      limitRate(app, 'report', user.id, 30, 10 * 60_000);
+      await reportItem(app, input.id, user.id, input.type);
     },
   });
 
-  serve<{ id: number }>(app, 'main', 'get_api_get_dynamics_unlike', {
+  serve(app, 'main', 'get_api_get_dynamics_unlike', {
     auth: 'required',
     input: { type: 'object', properties: { id: idField } },
     handler: async ({ input, user }) => {
-      await hideItem(app, input.id, user!.id);
+      await hideItem(app, input.id, user.id);
     },
   });
 
-  serve<ItemInput>(app, 'main', 'get_api_add_dynamics_add', {
+  serve(app, 'main', 'get_api_add_dynamics_add', {
     auth: 'required',
     input: { type: 'object', properties: itemFields, required: ['type', 'status'] },
     handler: ({ input, user }) => {
-      limitRate(app, 'publish', user!.id, 30, 60_000);
-      return addItem(app, user!.id, input);
+      limitRate(app, 'publish', user.id, 30, 60_000);
+      return addItem(app, user.id, input);
     },
   });
 
-  serve<ItemInput & { id: number }>(app, 'main', 'get_api_add_dynamics_edit', {
+  serve(app, 'main', 'get_api_add_dynamics_edit', {
     auth: 'required',
     input: { type: 'object', properties: { ...itemFields, id: idField } },
     handler: ({ input, user }) => {
-      limitRate(app, 'publish', user!.id, 30, 60_000);
-      return editItem(app, user!.id, input.id, input);
+      limitRate(app, 'publish', user.id, 30, 60_000);
+      return editItem(app, user.id, input.id, input);
     },
   });
 
-  serve<PageInput>(app, 'main', 'get_api_get_get_userInfo_dynamicsModule', {
+  serve(app, 'main', 'get_api_get_get_userInfo_dynamicsModule', {
     auth: 'optional',
     input: pageOnly,
     handler: ({ input }) => listBoards(app, input),
   });
 
-  serve<{ id: number }>(app, 'main', 'get_api_get_get_userInfo_dynamics_id_Module', {
+  serve(app, 'main', 'get_api_get_get_userInfo_dynamics_id_Module', {
     auth: 'optional',
     input: { type: 'object', properties: { id: idField } },
     handler: ({ input }) => boardById(app, input.id),
   });
 
-  serve<PageInput & { type?: number }>(app, 'main', 'get_api_get_get_userInfo_myDynamics', {
+  serve(app, 'main', 'get_api_get_get_userInfo_myDynamics', {
     auth: 'required',
     input: { type: 'object', properties: { ...pageProperties, type: typeFilter } },
-    handler: ({ input, user }) => ownItems(app, user!.id, input.type || null, input),
+    handler: ({ input, user }) => ownItems(app, user.id, input.type || null, input),
   });
 
-  serve<PageInput & { type?: number }>(app, 'main', 'get_api_get_get_userInfo_userCollect', {
+  serve(app, 'main', 'get_api_get_get_userInfo_userCollect', {
     auth: 'required',
     input: { type: 'object', properties: { ...pageProperties, type: typeFilter } },
-    handler: ({ input, user }) => collectedItems(app, user!.id, input.type || null, input),
+    handler: ({ input, user }) => collectedItems(app, user.id, input.type || null, input),
   });
 }

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
-import { fail } from '../http/errors.ts';
-import { takeToken } from '../http/rateLimit.ts';
-import { pageProperties, type PageInput } from '../domain/content/paging.ts';
+import { fail } from '../base/errors.ts';
+import { takeToken } from '../base/rateLimit.ts';
+import { pageProperties } from '../domain/content/paging.ts';
 import { CHAT_TEXT_MAX, chatHistory, sendPrivateMessage } from '../domain/messages/chat.ts';
 import { conversationList, deleteConversation } from '../domain/messages/conversations.ts';
 import { reportUser, toggleBlock, USER_REPORT_TYPES } from '../domain/messages/blocks.ts';
 import { chatUser } from '../domain/messages/presence.ts';
 import { noticePage, noticeStatistics, readAll, type NoticeList } from '../domain/notices/lists.ts';
 
-const userField = { type: 'integer', minimum: 1, title: '用户编号' };
+const userField = { type: 'integer', minimum: 1, title: '用户编号' } as const;
 const pageOnly = { type: 'object', properties: { ...pageProperties } } as const;
 
 function limitRate(app: FastifyInstance, action: string, userId: number, limit: number, windowMs: number): void {
@@ -19,46 +19,46 @@ function limitRate(app: FastifyInstance, action: string, userId: number, limit: 
 export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'messages', 'get_api_statistics', {
     auth: 'required',
-    handler: ({ user }) => noticeStatistics(app.db, user!.id),
+    handler: ({ user }) => noticeStatistics(app.db, user.id),
   });
 
   serve(app, 'messages', 'put_api_readAll', {
     auth: 'required',
     handler: async ({ user }) => {
-      await readAll(app, user!.id);
+      await readAll(app, user.id);
       return null;
     },
   });
 
-  const lists: [string, NoticeList][] = [
+  const lists: ['get_api_newCommentReply' | 'get_api_newLikeCollect' | 'get_api_newFollow', NoticeList][] = [
     ['get_api_newCommentReply', 'commentReply'],
     ['get_api_newLikeCollect', 'likeCollect'],
     ['get_api_newFollow', 'follow'],
   ];
   for (const [name, list] of lists) {
-    serve<PageInput>(app, 'messages', name, {
+    serve(app, 'messages', name, {
       auth: 'required',
       input: pageOnly,
-      handler: ({ input, user }) => noticePage(app, user!.id, list, input),
+      handler: ({ input, user }) => noticePage(app, user.id, list, input),
     });
   }
 
-  serve<PageInput>(app, 'messages', 'get_api_privateMsgUser', {
+  serve(app, 'messages', 'get_api_privateMsgUser', {
     auth: 'required',
     input: pageOnly,
-    handler: ({ input, user }) => conversationList(app, user!.id, input),
+    handler: ({ input, user }) => conversationList(app, user.id, input),
   });
 
-  serve<{ id: number }>(app, 'messages', 'del_api_privateMsg', {
+  serve(app, 'messages', 'del_api_privateMsg', {
     auth: 'required',
     input: { type: 'object', properties: { id: { type: 'integer', minimum: 1, title: '会话编号' } }, required: ['id'] },
     handler: async ({ input, user }) => {
-      await deleteConversation(app, user!.id, input.id);
+      await deleteConversation(app, user.id, input.id);
       return null;
     },
   });
 
-  serve<PageInput & { to_user_id: number; after_id?: number }>(app, 'messages', 'get_api_privateMsg', {
+  serve(app, 'messages', 'get_api_privateMsg', {
     auth: 'required',
     input: {
       type: 'object',
@@ -69,16 +69,16 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       },
       required: ['to_user_id'],
     },
-    handler: ({ input, user }) => chatHistory(app, user!.id, input.to_user_id, input),
+    handler: ({ input, user }) => chatHistory(app, user.id, input.to_user_id, input),
   });
 
-  serve<{ to_user_id: number }>(app, 'messages', 'get_api_userInfo', {
+  serve(app, 'messages', 'get_api_userInfo', {
     auth: 'required',
     input: { type: 'object', properties: { to_user_id: userField }, required: ['to_user_id'] },
-    handler: ({ input, user }) => chatUser(app, user!.id, input.to_user_id),
+    handler: ({ input, user }) => chatUser(app, user.id, input.to_user_id),
   });
 
-  serve<{ to_user_id: number; msg_type: number; content: string; client_msg_id?: string }>(app, 'messages', 'put_api_send', {
+  serve(app, 'messages', 'put_api_send', {
     auth: 'required',
     input: {
       type: 'object',
@@ -92,8 +92,8 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       required: ['to_user_id', 'msg_type', 'content'],
     },
     handler: async ({ input, user }) => {
-      limitRate(app, 'chat', user!.id, 30, 10_000);
-      const sent = await sendPrivateMessage(app, user!.id, {
+      limitRate(app, 'chat', user.id, 30, 10_000);
+      const sent = await sendPrivateMessage(app, user.id, {
         toUserId: input.to_user_id,
         msgType: input.msg_type,
         content: input.content,
@@ -103,16 +103,16 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  serve<{ target_user_id: number }>(app, 'messages', 'post_api_black', {
+  serve(app, 'messages', 'post_api_black', {
     auth: 'required',
     input: { type: 'object', properties: { target_user_id: userField }, required: ['target_user_id'] },
     handler: ({ input, user }) => {
-      limitRate(app, 'black', user!.id, 30, 60_000);
-      return toggleBlock(app, user!.id, input.target_user_id);
+      limitRate(app, 'black', user.id, 30, 60_000);
+      return toggleBlock(app, user.id, input.target_user_id);
     },
   });
 
-  serve<{ target_user_id: number; type: number }>(app, 'messages', 'post_api_report', {
+  serve(app, 'messages', 'post_api_report', {
     auth: 'required',
     input: {
       type: 'object',
@@ -120,8 +120,8 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       required: ['target_user_id', 'type'],
     },
     handler: async ({ input, user }) => {
-      limitRate(app, 'report-user', user!.id, 30, 10 * 60_000);
-      await reportUser(app, user!.id, input.target_user_id, input.type);
+      limitRate(app, 'report-user', user.id, 30, 10 * 60_000);
+      await reportUser(app, user.id, input.target_user_id, input.type);
       return null;
     },
   });

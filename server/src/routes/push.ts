@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
 
-const tokenField = { type: 'string', minLength: 8, maxLength: 512, pattern: '^[A-Za-z0-9:_.\\-]+$', title: '设备标识' };
+const tokenField = { type: 'string', minLength: 8, maxLength: 512, pattern: '^[A-Za-z0-9:_.\\-]+$', title: '设备标识' } as const;
 
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
-  serve<{ token: string; system: 1 | 2 }>(app, 'main', 'put_api_pushDevice', {
+  serve(app, 'main', 'put_api_pushDevice', {
     auth: 'required',
     input: {
       type: 'object',
@@ -14,16 +14,16 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ user, token, input }) => {
       // The device follows the session it was registered with: when that ends, its pushes stop.
       const session = await app.sessions.verify(token);
-      if (session) await app.push.register(user!.id, session.sessionId, input.token, input.system);
+      if (session) await app.push.register(user.id, session.sessionId, input.token, input.system);
       return null;
     },
   });
 
-  serve<{ token: string }>(app, 'main', 'del_api_pushDevice', {
+  serve(app, 'main', 'del_api_pushDevice', {
     auth: 'required',
     input: { type: 'object', properties: { token: tokenField }, required: ['token'] },
     handler: async ({ user, input }) => {
-      await app.push.unregister(user!.id, input.token);
+      await app.push.unregister(user.id, input.token);
       return null;
     },
   });

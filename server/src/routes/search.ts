@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
-import { fail } from '../http/errors.ts';
-import { takeToken } from '../http/rateLimit.ts';
-import { pageProperties, type PageInput } from '../domain/content/paging.ts';
+import { fail } from '../base/errors.ts';
+import { takeToken } from '../base/rateLimit.ts';
+import { pageProperties } from '../domain/content/paging.ts';
 import { searchList, searchSuggestions, syncSearchIndex } from '../domain/search/index.ts';
 
 /** A keyword is any text: the search reads it as words, never as query syntax. */
-export const KEYWORD_FIELD = { type: 'string', maxLength: 64, default: '', title: '关键词' };
+export const KEYWORD_FIELD = { type: 'string', maxLength: 64, default: '', title: '关键词' } as const;
 
 export async function searchRoutes(app: FastifyInstance): Promise<void> {
   // Suggestions come with every pause in typing: generous for a person, tight for a script.
@@ -14,7 +14,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     if (!takeToken(app, `search:${key}`, { limit: 300, windowMs: 60_000 })) throw fail.tooMany('搜索太频繁，请稍后再试');
   };
 
-  serve<PageInput & { keyword: string; type: number }>(app, 'main', 'get_api_get_search_val_list', {
+  serve(app, 'main', 'get_api_get_search_val_list', {
     auth: 'optional',
     input: {
       type: 'object',
@@ -30,7 +30,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  serve<{ keyword: string }>(app, 'main', 'get_api_get_search_val_match', {
+  serve(app, 'main', 'get_api_get_search_val_match', {
     auth: 'optional',
     input: { type: 'object', properties: { keyword: KEYWORD_FIELD } },
     handler: ({ input, user, ip }) => {

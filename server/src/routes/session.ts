@@ -8,7 +8,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
     // The handler issues the fresh token itself; a second, unseen successor would only linger.
     renew: false,
     handler: async ({ user, signIn }) => {
-      await signIn(user!.id);
+      await signIn(user.id);
       return undefined;
     },
   });

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
-import { fail } from '../http/errors.ts';
-import { takeToken } from '../http/rateLimit.ts';
-import { toggleFollow } from '../domain/content/follows.ts';
+import { fail } from '../base/errors.ts';
+import { takeToken } from '../base/rateLimit.ts';
+import { toggleFollow } from '../domain/social/follows.ts';
 
 export async function socialRoutes(app: FastifyInstance): Promise<void> {
-  serve<{ target_id: number }>(app, 'main', 'get_api_get_post_userFollow', {
+  serve(app, 'main', 'get_api_get_post_userFollow', {
     auth: 'required',
     input: {
       type: 'object',
@@ -13,8 +13,8 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
       required: ['target_id'],
     },
     handler: ({ input, user }) => {
-      if (!takeToken(app, `follow:${user!.id}`, { limit: 60, windowMs: 60_000 })) throw fail.tooMany('操作太频繁，请稍后再试');
-      return toggleFollow(app, user!.id, input.target_id);
+      if (!takeToken(app, `follow:${user.id}`, { limit: 60, windowMs: 60_000 })) throw fail.tooMany('操作太频繁，请稍后再试');
+      return toggleFollow(app, user.id, input.target_id);
     },
   });
 }

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
-import { pageProperties, type PageInput } from '../domain/content/paging.ts';
-import { BOARD_ORDERS, boardPosts, type BoardPostsInput } from '../domain/topics/boardPosts.ts';
-import { questionList, type QuestionsInput } from '../domain/topics/questions.ts';
+import { pageProperties } from '../domain/content/paging.ts';
+import { BOARD_ORDERS, boardPosts } from '../domain/topics/boardPosts.ts';
+import { questionList } from '../domain/topics/questions.ts';
 import { listThemes, themeDetail, themePage } from '../domain/topics/themes.ts';
 import { KEYWORD_FIELD } from './search.ts';
 
-const idField = { type: 'integer', minimum: 1, title: '编号' };
+const idField = { type: 'integer', minimum: 1, title: '编号' } as const;
 
 export async function topicsRoutes(app: FastifyInstance): Promise<void> {
-  serve<BoardPostsInput>(app, 'main', 'get_api_get_get_dynamics_list_post', {
+  serve(app, 'main', 'get_api_get_get_dynamics_list_post', {
     auth: 'optional',
     input: {
       type: 'object',
@@ -23,7 +23,7 @@ export async function topicsRoutes(app: FastifyInstance): Promise<void> {
     handler: ({ input, user }) => boardPosts(app, user?.id ?? null, input),
   });
 
-  serve<QuestionsInput>(app, 'main', 'get_api_get_get_dynamics_qa', {
+  serve(app, 'main', 'get_api_get_get_dynamics_qa', {
     auth: 'optional',
     input: {
       type: 'object',
@@ -41,7 +41,7 @@ export async function topicsRoutes(app: FastifyInstance): Promise<void> {
     handler: () => listThemes(app),
   });
 
-  serve<PageInput & { theme_id: number }>(app, 'main', 'get_api_get_get_dynamics_Theme', {
+  serve(app, 'main', 'get_api_get_get_dynamics_Theme', {
     auth: 'optional',
     input: {
       type: 'object',
@@ -51,7 +51,7 @@ export async function topicsRoutes(app: FastifyInstance): Promise<void> {
     handler: ({ input, user }) => themePage(app, user?.id ?? null, input.theme_id, input),
   });
 
-  serve<{ id: number }>(app, 'main', 'get_api_get_dynamicsTheme_dynamics', {
+  serve(app, 'main', 'get_api_get_dynamicsTheme_dynamics', {
     auth: 'optional',
     input: { type: 'object', properties: { id: idField } },
     handler: ({ input, user }) => themeDetail(app, user?.id ?? null, input.id),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { drawPuzzle, GAP_RANGE, MARK_CLEARANCE, PICTURE_MARKS, PUZZLE_SIZE, type Random } from '../../src/domain/accounts/puzzleArt.ts';
 import { PUZZLE_EXPIRED_MSG, PUZZLE_TTL_MS, PUZZLE_WRONG_MSG, PuzzleStore } from '../../src/domain/accounts/puzzles.ts';
-import { ServiceError } from '../../src/http/errors.ts';
+import { ServiceError } from '../../src/base/errors.ts';
 
 function decode(dataUrl: string) {
   const m = /^data:(image\/(?:png|jpeg));base64,(.+)$/.exec(dataUrl);

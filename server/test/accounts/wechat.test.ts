@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WechatSignInRecord } from '@yl/protocol';
 import { FakeWechat, OAuthWechat } from '../../src/deps/wechatProviders.ts';
-import { ServiceError } from '../../src/http/errors.ts';
+import { ServiceError } from '../../src/base/errors.ts';
 import { call, createUser, nextPhone, type TestApp } from '../helpers.ts';
 import { askCode, buildClockedApp, enc, type Clock } from './support.ts';
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decipherPassword, decipherPhone } from '../../src/http/fields.ts';
-import { takeToken } from '../../src/http/rateLimit.ts';
+import { decipherField, decipherFields } from '../../src/http/fields.ts';
+import { checkedPassword, checkedPhone } from '../../src/domain/accounts/accounts.ts';
+import { takeToken } from '../../src/base/rateLimit.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
 
 let t: TestApp;
@@ -11,9 +12,17 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('deciphering at the edge', () => {
-  it('gives back an enciphered mobile number and password', () => {
-    expect(decipherPhone(t.app, t.app.cipher.cryptoEncryption('13812345678'))).toBe('13812345678');
-    expect(decipherPassword(t.app, t.app.cipher.cryptoEncryption('密码abc123'))).toBe('密码abc123');
+  it('gives back an enciphered mobile number and password, and leaves other fields alone', () => {
+    const input = { tel: t.app.cipher.cryptoEncryption('13812345678'), pwd: t.app.cipher.cryptoEncryption('密码abc123'), code: '1234' };
+    expect(decipherFields(t.app, input, 'tel', 'pwd')).toEqual({ tel: '13812345678', pwd: '密码abc123', code: '1234' });
+  });
+
+  it.each([
+    ['a plain text', 'abc123'],
+    ['nothing', undefined],
+    ['a number value', 13812345678],
+  ])('turns %s into the empty text', (_case, value) => {
+    expect(decipherField(t.app, value)).toBe('');
   });
 
   it.each([
@@ -24,12 +33,12 @@ describe('deciphering at the edge', () => {
     ['a number value', 13812345678],
   ])('refuses %s as a phone', (_case, value) => {
     const text = typeof value === 'string' && value.startsWith('enc:') ? t.app.cipher.cryptoEncryption(value.slice(4)) : value;
-    expect(() => decipherPhone(t.app, text)).toThrow(expect.objectContaining({ code: 40000, msg: '手机号格式不正确' }));
+    expect(() => checkedPhone(decipherField(t.app, text))).toThrow(expect.objectContaining({ code: 40000, msg: '手机号格式不正确' }));
   });
 
   it('refuses a password that is not enciphered with our key', () => {
-    expect(() => decipherPassword(t.app, 'abc123')).toThrow(expect.objectContaining({ code: 40000 }));
-    expect(() => decipherPassword(t.app, t.app.cipher.cryptoEncryption(''))).toThrow(expect.objectContaining({ code: 40000 }));
+    expect(() => checkedPassword(decipherField(t.app, 'abc123'))).toThrow(expect.objectContaining({ code: 40000 }));
+    expect(() => checkedPassword(decipherField(t.app, t.app.cipher.cryptoEncryption('')))).toThrow(expect.objectContaining({ code: 40000 }));
   });
 });
 

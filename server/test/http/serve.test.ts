@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase, migrateToLatest } from '../../src/db/connect.ts';
 import { createSessions } from '../../src/domain/sessions.ts';
 import { RouteRegistry, envelope, serve } from '../../src/http/serve.ts';
-import { fail } from '../../src/http/errors.ts';
+import { fail } from '../../src/base/errors.ts';
 import { installEnvelope } from '../../src/plugins/envelope.ts';
 
 // A bare service with only the serving machinery, so handlers can be put on real protocol rows.
@@ -41,7 +41,8 @@ beforeAll(async () => {
     },
     handler: ({ input, user }) => {
       seen.push(input);
-      return { input, user };
+      // The test rows answer what they saw, not the rows' own records.
+      return { input, user } as never;
     },
   });
   serve(app, 'main', 'get_api_get_dynamics_hot', {
@@ -50,11 +51,11 @@ beforeAll(async () => {
       type: 'object',
       properties: { page: { type: 'integer', minimum: 1, default: 1 }, limit: { type: 'integer', maximum: 50, default: 10 }, system: { type: 'integer' } },
     },
-    handler: ({ input, user }) => envelope({ input, signedIn: user !== null }, '加载完成'),
+    handler: ({ input, user }) => envelope({ input, signedIn: user !== null }, '加载完成') as never,
   });
   serve(app, 'main', 'get_api_userChild_delete', {
     auth: 'none',
-    handler: ({ input }) => ({ input }),
+    handler: ({ input }) => ({ input }) as never,
   });
   serve(app, 'main', 'get_api_get_dynamics_recommend', {
     auth: 'none',
@@ -63,12 +64,13 @@ beforeAll(async () => {
     },
   });
   // Three names share GET /parent/verify/init: the first registration wins, the others are no-ops.
-  serve(app, 'account', 'post_loign_get_verify_code', { auth: 'none', handler: () => 'first' });
-  serve(app, 'account', 'post_loign_register_verify_code', { auth: 'none', handler: () => 'second' });
+  serve(app, 'account', 'post_loign_get_verify_code', { auth: 'none', handler: () => 'first' as never });
+  serve(app, 'account', 'post_loign_register_verify_code', { auth: 'none', handler: () => 'second' as never });
   serve(app, 'main', 'get_api_get_dynamics_follow', {
     auth: 'none',
     handler: async () => {
       await app.db.selectFrom('no_such_table' as 'users').selectAll().execute();
+      return { data: [] };
     },
   });
   await app.ready();

@@ -120,6 +120,8 @@ export const READING_SCREENS = [
   'pages/home_page/issue_details',
   'pages/my_center/my_home_page',
   'pages/home_page/home_issue',
+  'pages/home_page/home_theme',
+  'pages/home_page/home_search',
   'pages/home_page/add_dynamics',
   'pages/home_page/add_post',
   'pages/home_chat_page/select_post',

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import type { UserRecord, WechatSignInRecord } from '@yl/protocol';
-import { fail } from '../../http/errors.ts';
-import { decipherPassword, decipherPhone } from '../../http/fields.ts';
-import { takeToken } from '../../http/rateLimit.ts';
+import { validCellIphome, type UserRecord, type WechatSignInRecord } from '@yl/protocol';
+import { fail } from '../../base/errors.ts';
+import { takeToken } from '../../base/rateLimit.ts';
 import { userRecord } from '../users.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { clearSignInFailures, guarded } from './signInGuard.ts';
 import { consumeCode, issueCode, type CodePurpose } from './smsCodes.ts';
 import { findTicket, issueTicket, spendTicket } from './wechatTickets.ts';
+import { AccountStatus } from './closing.ts';
 
 export const PASSWORD_LENGTH = { min: 6, max: 20 } as const;
 
@@ -23,15 +23,15 @@ export const MSG = {
   codeMissing: '请输入验证码',
   phoneHasWechat: '该手机号已绑定其他微信账号',
   wechatHasPhone: '该微信已绑定其他手机号',
+  closed: '该账号已注销',
+  closing: '该手机号的账号正在注销中，注销完成后可重新注册',
 } as const;
 
-/** Status values of `users`: 1 active, 0 disabled, 2 deleted (its number is free again). */
-const DISABLED = 0;
-const DELETED = 2;
+const { DISABLED, CLOSED, REMOVED: DELETED } = AccountStatus;
 
 const seconds = (app: FastifyInstance) => Math.floor(app.deps.now() / 1000);
 
-/** The account holding a phone number, deleted ones aside. */
+/** The account holding a phone number, removed ones aside (a closed one still holds it). */
 async function findAccount(app: FastifyInstance, phone: string) {
   return app.db.selectFrom('users').selectAll().where('username', '=', phone).where('status', '!=', DELETED).executeTakeFirst();
 }
@@ -39,7 +39,19 @@ async function findAccount(app: FastifyInstance, phone: string) {
 function activeOrRefuse<T extends { status: number }>(account: T | undefined): T {
   if (!account) throw fail.badRequest(MSG.notRegistered);
   if (account.status === DISABLED) throw fail.forbidden(MSG.disabled);
+  if (account.status === CLOSED) throw fail.forbidden(MSG.closed);
   return account;
+}
+
+/** Phone numbers and passwords reach the domain deciphered; "" stands for one that did not decipher. */
+export function checkedPhone(plain: string): string {
+  if (!validCellIphome(plain)) throw fail.badRequest('手机号格式不正确');
+  return plain;
+}
+
+export function checkedPassword(plain: string): string {
+  if (plain === '') throw fail.badRequest('密码格式不正确');
+  return plain;
 }
 
 function requireCode(code: unknown): string {
@@ -48,12 +60,11 @@ function requireCode(code: unknown): string {
   return text;
 }
 
-/** The new password and its repeat, both enciphered, checked as the forms check them. */
-function newPassword(app: FastifyInstance, pwd: unknown, rePwd: unknown): string {
-  const plain = decipherPassword(app, pwd);
+/** The new password and its repeat, checked as the forms check them. */
+function newPassword(pwd: string, repeat: string): string {
+  const plain = checkedPassword(pwd);
   const length = [...plain].length;
   if (length < PASSWORD_LENGTH.min || length > PASSWORD_LENGTH.max) throw fail.badRequest(MSG.passwordLength);
-  const repeat = typeof rePwd === 'string' ? app.cipher.cryptoDecrypt(rePwd) : '';
   if (repeat === '') throw fail.badRequest(MSG.repeatMissing);
   if (repeat !== plain) throw fail.badRequest(MSG.mismatch);
   return plain;
@@ -64,8 +75,8 @@ function defaultNickname(phone: string): string {
 }
 
 /**
- * A deleted account keeps its row for what it wrote; its number is released so that it can be
- * registered again.
+ * A removed account keeps its row for what others answered; its number is released so that it can
+ * be registered again.
  */
 async function releaseDeletedNumber(app: FastifyInstance, phone: string): Promise<void> {
   const old = await app.db.selectFrom('users').select('id').where('username', '=', phone).where('status', '=', DELETED).execute();
@@ -114,6 +125,14 @@ async function createAccount(
 
 export type CodeKind = CodePurpose;
 
+/** A phone number proven by an SMS code, with a new password and its repeat (all plain). */
+export interface PasswordForm {
+  tel: string;
+  pwd: string;
+  re_pwd: string;
+  code?: unknown;
+}
+
 /**
  * Sends an SMS code once the slider puzzle is solved. The puzzle is judged first, so that nothing
  * about a number can be learned without solving one.
@@ -121,14 +140,14 @@ export type CodeKind = CodePurpose;
 export async function requestCode(
   app: FastifyInstance,
   kind: CodeKind,
-  input: { tel?: unknown; task_id?: unknown; x?: unknown },
+  input: { tel: string; task_id?: unknown; x?: unknown },
   ip: string,
 ): Promise<void> {
-  const phone = decipherPhone(app, input.tel);
+  const phone = checkedPhone(input.tel);
   app.accounts.puzzles.judge(input.task_id, input.x);
   const account = await findAccount(app, phone);
   if (kind === 'register') {
-    if (account) throw fail.badRequest(MSG.taken);
+    if (account) throw fail.badRequest(account.status === CLOSED ? MSG.closing : MSG.taken);
   } else if (kind === 'login') {
     activeOrRefuse(account);
   } else if (account) {
@@ -138,19 +157,20 @@ export async function requestCode(
   await issueCode(app, { phone, purpose: kind, ip });
 }
 
-export async function register(app: FastifyInstance, input: { tel?: unknown; pwd?: unknown; re_pwd?: unknown; code?: unknown }): Promise<void> {
-  const phone = decipherPhone(app, input.tel);
+export async function register(app: FastifyInstance, input: PasswordForm): Promise<void> {
+  const phone = checkedPhone(input.tel);
   const code = requireCode(input.code);
-  const password = newPassword(app, input.pwd, input.re_pwd);
-  if (await findAccount(app, phone)) throw fail.badRequest(MSG.taken);
+  const password = newPassword(input.pwd, input.re_pwd);
+  const holder = await findAccount(app, phone);
+  if (holder) throw fail.badRequest(holder.status === CLOSED ? MSG.closing : MSG.taken);
   await consumeCode(app, { phone, purposes: ['register'], code });
   await createAccount(app, { phone, passwordHash: await hashPassword(password) });
 }
 
 /** Checks a phone number and password; returns the account's id. */
-export async function signInByPassword(app: FastifyInstance, input: { tel?: unknown; pwd?: unknown }, ip: string): Promise<number> {
-  const phone = decipherPhone(app, input.tel);
-  const password = decipherPassword(app, input.pwd);
+export async function signInByPassword(app: FastifyInstance, input: { tel: string; pwd: string }, ip: string): Promise<number> {
+  const phone = checkedPhone(input.tel);
+  const password = checkedPassword(input.pwd);
   const account = await guarded(app, phone, ip, async () => {
     const found = await findAccount(app, phone);
     // One message for an unknown number and a wrong password; the hash is checked either way.
@@ -162,8 +182,8 @@ export async function signInByPassword(app: FastifyInstance, input: { tel?: unkn
   return account.id;
 }
 
-export async function signInBySms(app: FastifyInstance, input: { tel?: unknown; code?: unknown }): Promise<number> {
-  const phone = decipherPhone(app, input.tel);
+export async function signInBySms(app: FastifyInstance, input: { tel: string; code?: unknown }): Promise<number> {
+  const phone = checkedPhone(input.tel);
   const code = requireCode(input.code);
   // The password lock does not apply: a code is bounded by its own limits (tries per code, codes
   // per day), and locking it too would let anyone who knows a number keep its owner out.
@@ -179,12 +199,12 @@ export async function signInBySms(app: FastifyInstance, input: { tel?: unknown; 
  */
 export async function resetPassword(
   app: FastifyInstance,
-  input: { tel?: unknown; pwd?: unknown; re_pwd?: unknown; code?: unknown },
+  input: PasswordForm,
   caller: { userId: number | null; token: string | null },
 ): Promise<void> {
-  const phone = decipherPhone(app, input.tel);
+  const phone = checkedPhone(input.tel);
   const code = requireCode(input.code);
-  const password = newPassword(app, input.pwd, input.re_pwd);
+  const password = newPassword(input.pwd, input.re_pwd);
   // Recovery stays open while password sign-in is locked; the code's own limits bound it.
   const account = activeOrRefuse(await findAccount(app, phone));
   await consumeCode(app, { phone, purposes: ['login'], code });
@@ -217,8 +237,8 @@ export async function signInByWechat(app: FastifyInstance, input: { code?: unkno
 }
 
 /** Links the WeChat identity behind the ticket to a proven number (its account, or a new one). */
-export async function bindWechatPhone(app: FastifyInstance, input: { tel?: unknown; code?: unknown; openid?: unknown }): Promise<number> {
-  const phone = decipherPhone(app, input.tel);
+export async function bindWechatPhone(app: FastifyInstance, input: { tel: string; code?: unknown; openid?: unknown }): Promise<number> {
+  const phone = checkedPhone(input.tel);
   const code = requireCode(input.code);
   const ticket = await findTicket(app, input.openid);
   const account = await findAccount(app, phone);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { SliderPuzzle } from '@yl/protocol';
-import { fail } from '../../http/errors.ts';
+import { fail } from '../../base/errors.ts';
 import { PUZZLE_SIZE, drawPuzzle, type PuzzleArt } from './puzzleArt.ts';
 
 /** A puzzle lives this long after it was handed out. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ServiceError, fail } from '../../http/errors.ts';
+import { ServiceError, fail } from '../../base/errors.ts';
 
 export const SIGN_IN_LIMITS = {
   windowSeconds: 15 * 60,

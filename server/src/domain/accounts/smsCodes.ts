@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance } from 'fastify';
 import { Code } from '@yl/protocol';
 import type { SmsPurpose } from '../../deps/sms.ts';
-import { ServiceError, fail } from '../../http/errors.ts';
+import { ServiceError, fail } from '../../base/errors.ts';
 
 /** What a code may be used for. Sign-in and password reset share one code family. */
 export type CodePurpose = 'login' | 'register' | 'bind';

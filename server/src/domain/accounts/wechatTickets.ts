@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WechatProfile } from '../../deps/wechat.ts';
-import { fail } from '../../http/errors.ts';
+import { fail } from '../../base/errors.ts';
 
 /** How long a WeChat sign-in may wait for its phone binding. */
 export const TICKET_TTL_SECONDS = 30 * 60;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
-import { fail } from '../../http/errors.ts';
+import { fail } from '../../base/errors.ts';
 import { nowSeconds } from '../content/records.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ThemeItem, ThemePage } from '@yl/protocol';
-import { fail } from '../../http/errors.ts';
+import { fail } from '../../base/errors.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 import { itemRecords } from '../content/records.ts';
 import { visibleItems } from './visible.ts';
