@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ChannelType, ChannelUrl, CLIENT_MSG_ID_PATTERN, Code, type IncomingMessage } from '@yl/protocol';
-import { ServiceError, INTERNAL_MSG } from '../base/errors.ts';
+import { ServiceError, INTERNAL_MSG, isOutOfRange } from '../base/errors.ts';
 import { sendPrivateMessage } from '../domain/messages/chat.ts';
 import { markConversationRead } from '../domain/messages/conversations.ts';
 import { presenceWatchers } from '../domain/messages/presence.ts';
 import { takeToken } from '../base/rateLimit.ts';
 import { CLOSE_POLICY, MemoryHub, SESSION_ENDED, sendJson, type ChannelHub, type HubSocket, type SessionFilter } from './hub.ts';
 import { hashToken } from '../domain/sessions.ts';
-import { isOutOfRange } from '../db/errors.ts';
 
 export interface ChannelTiming {
   /** A socket that has not authenticated by then is closed. */

@@ -1,8 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Code } from '@yl/protocol';
-import { INTERNAL_MSG, ServiceError } from '../base/errors.ts';
+import { INTERNAL_MSG, ServiceError, isOutOfRange } from '../base/errors.ts';
 import type { InputSchema, RouteConfig } from '../http/serve.ts';
-import { isOutOfRange } from '../db/errors.ts';
 
 /** Path without the query string: queries may hold phone numbers or codes. */
 export function pathOnly(url: string): string {
