@@ -4,7 +4,7 @@ import { fail } from '../../base/errors.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { fileUrl, ownImageByUrl, ownImages } from '../images/images.ts';
 import { nowSeconds } from '../content/records.ts';
-import { historyRows, storeMessage, type HistoryInput } from './conversations.ts';
+import { historyRows, IMAGE_PREVIEW_TEXT, storeMessage, type HistoryInput } from './conversations.ts';
 import { refuseIfBlocked } from './blocks.ts';
 
 export const CHAT_TEXT_MAX = 1000;
@@ -131,7 +131,26 @@ export async function sendPrivateMessage(app: FastifyInstance, fromUserId: numbe
     client_msg_id: clientMsgId,
   });
   app.channel.sendTo(toUserId, { code: Code.OK, type: ChannelType.CHAT_ARRIVED, msg: '新消息', data: record });
+  // Someone off the channel hears of it on their phone; the message waits in the chat either way.
+  if (!app.channel.isOnline(toUserId)) void pushToPhone(app, fromUserId, toUserId, msgType, content);
   return { record, duplicate: false };
+}
+
+const PUSH_PREVIEW_CHARS = 60;
+
+async function pushToPhone(app: FastifyInstance, fromUserId: number, toUserId: number, msgType: number, content: string): Promise<void> {
+  try {
+    const sender = await app.db.selectFrom('users').select('nickname').where('id', '=', fromUserId).executeTakeFirst();
+    const text = msgType === MsgType.IMAGE ? IMAGE_PREVIEW_TEXT : [...content].slice(0, PUSH_PREVIEW_CHARS).join('');
+    await app.push.notify(toUserId, {
+      kind: 'chat',
+      title: sender?.nickname || '新消息',
+      body: text,
+      data: { page: 'pages/home_news_page/news_chat', user_id: String(fromUserId) },
+    });
+  } catch (err) {
+    app.log.warn({ err }, 'chat push failed');
+  }
 }
 
 /** A page of the chat with the peer, newest first. */
