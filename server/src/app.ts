@@ -94,11 +94,11 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     async revoke(token) {
       const found = await sessions.verify(token);
       await sessions.revoke(token);
-      if (found) app.channel.disconnectSessions(found.userId, { hashes: [hashToken(token)] });
+      if (found) await app.channel.disconnectSessions(found.userId, { hashes: [hashToken(token)] });
     },
     async revokeAll(userId, exceptToken) {
       await sessions.revokeAll(userId, exceptToken);
-      app.channel.disconnectSessions(userId, { keepHash: exceptToken ? hashToken(exceptToken) : undefined });
+      await app.channel.disconnectSessions(userId, { keepHash: exceptToken ? hashToken(exceptToken) : undefined });
     },
   } satisfies Sessions);
   app.decorate('routeRegistry', new RouteRegistry());

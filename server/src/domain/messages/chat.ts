@@ -130,16 +130,20 @@ export async function sendPrivateMessage(app: FastifyInstance, fromUserId: numbe
     create_time,
     client_msg_id: clientMsgId,
   });
-  app.channel.sendTo(toUserId, { code: Code.OK, type: ChannelType.CHAT_ARRIVED, msg: '新消息', data: record });
+  // The message is stored: a delivery that fails leaves it for the receiver's next look at the chat.
+  await app.channel
+    .deliver(toUserId, { code: Code.OK, type: ChannelType.CHAT_ARRIVED, msg: '新消息', data: record })
+    .catch((err) => app.log.error({ err }, 'chat delivery failed'));
   // Someone off the channel hears of it on their phone; the message waits in the chat either way.
-  if (!app.channel.isOnline(toUserId)) void pushToPhone(app, fromUserId, toUserId, msgType, content);
+  void pushIfOffline(app, fromUserId, toUserId, msgType, content);
   return { record, duplicate: false };
 }
 
 const PUSH_PREVIEW_CHARS = 60;
 
-async function pushToPhone(app: FastifyInstance, fromUserId: number, toUserId: number, msgType: number, content: string): Promise<void> {
+async function pushIfOffline(app: FastifyInstance, fromUserId: number, toUserId: number, msgType: number, content: string): Promise<void> {
   try {
+    if (await app.channel.isOnline(toUserId)) return;
     const sender = await app.db.selectFrom('users').select('nickname').where('id', '=', fromUserId).executeTakeFirst();
     const text = msgType === MsgType.IMAGE ? IMAGE_PREVIEW_TEXT : [...content].slice(0, PUSH_PREVIEW_CHARS).join('');
     await app.push.notify(toUserId, {
