@@ -72,8 +72,8 @@ async function signInAtHome(page: Page, phone: string): Promise<{ userId: number
   return { userId, unread: Number(data.new_total) };
 }
 
-/** The app's sockets: whether each has closed, and how many sign-ins ("/auth") the service accepted. */
-function watchChannel(page: Page): { readonly signedIn: number; allClosed(): boolean } {
+/** The app's sockets: how many opened, whether each has closed, and how many sign-ins ("/auth") the service accepted. */
+function watchChannel(page: Page): { readonly signedIn: number; readonly opened: number; allClosed(): boolean } {
   const sockets: { closed: boolean }[] = [];
   let signedIn = 0;
   page.on('websocket', (ws) => {
@@ -92,6 +92,9 @@ function watchChannel(page: Page): { readonly signedIn: number; allClosed(): boo
   return {
     get signedIn() {
       return signedIn;
+    },
+    get opened() {
+      return sockets.length;
     },
     allClosed: () => sockets.every((s) => s.closed),
   };
@@ -281,6 +284,27 @@ describe('channel and network', () => {
       await page.waitForTimeout(800);
       expect(await messageBadge(page)).toEqual(badgeText(unread + 1));
     });
+  });
+});
+
+describe('a session ended elsewhere', () => {
+  it('the channel is refused once and the sign-in screen follows, without a storm of reconnects', async () => {
+    await publishLatest(INSTALLED_VERSION);
+    const { page } = await openPhone(harness.baseUrl, '/');
+    await page.waitForURL((url) => url.hash.startsWith(HOME));
+    const channel = watchChannel(page);
+    const { userId } = await signInAtHome(page, OTHER_PARENT_PHONE);
+    await poll(() => channel.signedIn).toBe(1);
+
+    // e.g. the password was reset on another phone: the service ends the session and its sockets
+    await harness.app.sessions.revokeAll(userId);
+    await page.waitForURL((url) => url.hash.startsWith('#/pages/login_page/login_page'));
+    expect(await readStorage(page, TOKEN_KEY)).toBeNull();
+    await poll(() => channel.allClosed()).toBe(true);
+    // what a storm would have opened by now, at a retry about every second
+    await page.waitForTimeout(3000);
+    expect(channel.opened).toBeLessThanOrEqual(2);
+    expect(channel.allClosed()).toBe(true);
   });
 });
 
