@@ -126,7 +126,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
   },
 ];
 
-export { GRADES, TERMS } from './reference.ts';
 
 export const BOARDS = [
   { name: '数学思维', description: '逻辑推理、找规律，培养会思考的孩子' },
@@ -289,7 +288,7 @@ export async function seedCore(app: FastifyInstance): Promise<void> {
           version: v.version,
           code: v.code,
           description: v.description,
-          package: system === 1 ? `/downloads/youli-shuyuan-${v.version}.apk` : 'https://apps.apple.com/cn/app/id0000000000',
+          package: system === 1 ? `/downloads/youli-shuyuan-${v.version}.apk` : '/downloads/ios',
           is_force: 0,
           create_time: now - v.days * DAY,
         })

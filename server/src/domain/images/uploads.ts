@@ -23,14 +23,6 @@ export function sniffImage(head: Buffer): ImageFormat | null {
   return null;
 }
 
-export interface StoredImage {
-  path: string;
-  mime: string;
-  width: number;
-  height: number;
-  size: number;
-}
-
 /**
  * Re-encodes a picture in its own format: orientation applied, all metadata (EXIF, GPS, XMP)
  * dropped, so nothing but pixels is kept. Returns the bytes to store.
