@@ -10,6 +10,7 @@ import * as m010 from './010_messages.ts';
 import * as m020 from './020_profile.ts';
 import * as m040 from './040_search.ts';
 import * as m041 from './041_topics.ts';
+import * as m042 from './042_search_ranking.ts';
 
 /** Forward-only migrations, applied in the order of their names. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '020_profile': m020,
   '040_search': m040,
   '041_topics': m041,
+  '042_search_ranking': m042,
 };
