@@ -15,6 +15,8 @@ export interface Phone {
   page: Page;
   /** Uncaught page errors and console errors, shown when a journey fails. */
   problems: string[];
+  /** What the page's Content-Security-Policy refused; any entry fails the journey. */
+  policyViolations: string[];
 }
 
 const LAUNCH_ARGS = [
@@ -54,14 +56,25 @@ export async function openPhone(baseUrl: string, path = '/'): Promise<Phone> {
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
     });
-    const page = await context.newPage();
     const problems: string[] = [];
+    const policyViolations: string[] = [];
+    // The page reports each refusal of its policy as an event; Chromium also logs it.
+    await context.exposeBinding('__reportPolicyViolation', (_source, text: string) => void policyViolations.push(text));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __reportPolicyViolation(text: string): void }).__reportPolicyViolation;
+        void report(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} at ${e.sourceFile || location.href}:${e.lineNumber}`);
+      });
+    });
+    const page = await context.newPage();
     page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
     page.on('console', (msg) => {
-      if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
+      if (msg.type() !== 'error') return;
+      problems.push(`console: ${msg.text()}`);
+      if (/Content[ -]Security[ -]Policy/i.test(msg.text())) policyViolations.push(`console: ${msg.text()}`);
     });
     await page.goto(new URL(path, `${baseUrl}/`).href);
-    return { browser, context, page, problems };
+    return { browser, context, page, problems, policyViolations };
   } catch (err) {
     await browser.close().catch(() => undefined);
     throw err;
@@ -82,14 +95,16 @@ export async function closePhone(phone: Phone): Promise<void> {
 
 /**
  * Call once in a test file: returns `open(baseUrl, path?)`; the phones it opens are closed after each
- * test, with a screenshot and the page's errors when the test failed.
+ * test, with a screenshot and the page's errors when the test failed. A journey whose page broke
+ * its Content-Security-Policy fails, whatever it checked itself: the app must run under it.
  */
 export function usePhones(): (baseUrl: string, path?: string) => Promise<Phone> {
   let open: Phone[] = [];
   afterEach(async (ctx) => {
     const phones = open;
     open = [];
-    const failed = ctx.task.result?.state === 'fail';
+    const violations = phones.flatMap((phone) => phone.policyViolations);
+    const failed = ctx.task.result?.state === 'fail' || violations.length > 0;
     for (const [i, phone] of phones.entries()) {
       if (failed) {
         // named after the journey file and the journey: several files run at once
@@ -102,6 +117,7 @@ export function usePhones(): (baseUrl: string, path?: string) => Promise<Phone> 
       }
       await closePhone(phone);
     }
+    if (violations.length > 0) throw new Error(`the page broke its Content-Security-Policy:\n${violations.join('\n')}`);
   });
   return async (baseUrl, path) => {
     const phone = await openPhone(baseUrl, path);

@@ -273,6 +273,18 @@ describe('reading and responding', () => {
     expect(await overflow(LOG)).toBe(0);
   });
 
+  it('a log\'s blank lines (empty paragraphs typed with Enter) keep their height for readers', async () => {
+    const { page } = await signedInHome();
+    const id = await insertItem({ user_id: 3, type: 2, title: '空行', content: '<p>第一段</p><p></p><p></p><p>第二段</p>' });
+    await openAt(page, `${LOG}?id=${id}`);
+    const content = screen(page, LOG).locator('[data-test=detail-item] [data-test=rich-content]');
+    await poll(() => content.innerText()).toContain('第二段');
+    const heights = await content.locator('p').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+    expect(heights).toHaveLength(4);
+    // every paragraph, the empty ones included, is one line high
+    for (const height of heights) expect(height).toBeGreaterThan(heights[0] * 0.9);
+  });
+
   it('a script in an item\'s content never runs', async () => {
     const { page } = await signedInHome();
     const dialogs: string[] = [];

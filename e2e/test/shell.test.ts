@@ -164,8 +164,17 @@ describe('version check', () => {
     await page.waitForURL((url) => url.hash.startsWith(HOME));
     await signInAs(page, harness, PARENT_PHONE);
     // start once more, signed in, and give the app time to act on this start's answer
-    const [answered] = await Promise.all([page.waitForResponse(isVersionCheck), page.reload()]);
-    expect((await answered.json()) as unknown).toMatchObject({ code: 10001, data: { version: INSTALLED_VERSION } });
+    // The body is read as the reply arrives: a reply to the start before the reload is gone with it.
+    let answer: unknown = null;
+    await Promise.all([
+      page.waitForResponse(async (response) => {
+        if (!isVersionCheck(response)) return false;
+        answer = await response.json().catch(() => null);
+        return answer !== null;
+      }),
+      page.reload(),
+    ]);
+    expect(answer).toMatchObject({ code: 10001, data: { version: INSTALLED_VERSION } });
     await page.waitForTimeout(1000);
     expect(hashOf(page).startsWith(HOME)).toBe(true);
     await poll(() => tabBar(page).count()).toBe(1);

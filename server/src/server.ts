@@ -1,6 +1,6 @@
 import { loadSettings } from './settings.ts';
 import { buildApp } from './app.ts';
-import { DEMO_USERS } from './db/seed/core.ts';
+import { DEMO_USERS } from './seed/core.ts';
 
 async function main(): Promise<void> {
   let settings;

@@ -123,6 +123,39 @@ describe('start-up', () => {
     await app.close();
   });
 
+  it('serves the app page with a strict content policy, no framing and a referrer policy', async () => {
+    const dist = join(dir, 'dist-policy');
+    await mkdir(dist, { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>柚栎书苑</title>');
+    const app = await buildApp(settings({ DATABASE_URL: 'sqlite::memory:', APP_DIST: dist, PUBLIC_URL: 'https://files.example.org/base' }));
+    try {
+      for (const url of ['/', '/index.html']) {
+        const page = await app.inject({ method: 'GET', url, headers: { host: 'books.example.com' } });
+        expect(page.headers['x-frame-options']).toBe('DENY');
+        expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+        const policy = Object.fromEntries(
+          String(page.headers['content-security-policy'])
+            .split(';')
+            .map((d) => d.trim().split(/\s+/))
+            .map(([name, ...sources]) => [name, sources]),
+        );
+        expect(policy['script-src']).toEqual(["'self'"]);
+        expect(policy['frame-ancestors']).toEqual(["'none'"]);
+        expect(policy['object-src']).toEqual(["'none'"]);
+        expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://files.example.org']);
+        expect(policy['connect-src']).toEqual(["'self'", 'ws://books.example.com', 'wss://books.example.com', 'https://files.example.org']);
+        expect(policy['default-src']).toEqual(["'self'"]);
+      }
+      // A forged host goes nowhere near the policy.
+      const forged = await app.inject({ method: 'GET', url: '/', headers: { host: 'x.example; script-src *' } });
+      expect(String(forged.headers['content-security-policy'])).not.toContain('x.example');
+      // Operations and files are no pages: they carry none of it.
+      expect((await app.inject({ method: 'GET', url: '/parent/appVersion/last' })).headers['content-security-policy']).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+
   it('removes a new database whose demo seed failed, so the next start seeds it afresh', async () => {
     const uploads = join(dir, 'blocked-uploads');
     await mkdir(uploads, { recursive: true });

@@ -1,41 +1,19 @@
 /**
- * The actions every content list shares: open an item or its author, like, collect, follow and
- * preview pictures. Counters move only on the service's reply (`is_add`), on the item object the
- * list holds, so the card redraws at once.
+ * The moves every content list shares: open an item or its author, preview pictures, keep rows
+ * distinct; and the detail screens' item loading and action sheet. Like, collect and follow are in
+ * `useItemActions`.
  */
-import { nextTick, onUnmounted, ref, watch, type Ref } from 'vue';
+import { onUnmounted, ref, watch, type Ref } from 'vue';
 import type { DynamicsItem, ItemImage } from '@yl/protocol';
-import { navigateTo } from '../platform/navigation';
-import { onBackPress, usePageEntry } from '../platform/pageEvents';
+import { buildUrl, navigateTo } from '../platform/navigation';
+import { usePageEntry } from '../platform/pageEvents';
 import { localSet } from '../utils/storage';
 import { previewImage } from '../platform/imagePreview';
 import { mainApi } from '../request/api/main';
 import { handleGoBack, way_toast_tips } from './useScreen';
-import { detailPathOf, isOn } from '../components/dynamics/dynamicsTypes';
+import { useReportSheet } from './useReportSheet';
+import { detailPathOf } from '../components/dynamics/dynamicsTypes';
 import { screenUrl } from '../utils/screenTable';
-
-/** The fields of an item the actions touch. */
-export interface ActionableItem {
-  id: number | string;
-  type?: number | string;
-  user_id?: number | string;
-  like_num?: number | string;
-  is_like?: number | string;
-  collect_num?: number | string;
-  is_collect?: number | string;
-  user_info?: { is_follow?: number | string } | null;
-}
-
-function count(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** 1 in the reply means "now on"; anything else "now off". */
-function turnedOn(reply: unknown): boolean {
-  const data = (reply as { data?: { is_add?: unknown } } | null)?.data;
-  return isOn(data?.is_add);
-}
 
 /**
  * Opens the detail screen of an item by its type; `withComments` asks that screen to scroll to
@@ -45,8 +23,7 @@ export function handleToDetails(item: { id?: unknown; type?: unknown } | null | 
   if (!item || item.id === undefined || item.id === null || item.id === '') return false;
   const page = detailPathOf(item.type);
   if (!page) return false;
-  const query = `id=${encodeURIComponent(String(item.id))}${withComments ? '&is_view_comment_box=1' : ''}`;
-  navigateTo({ url: `${page}?${query}` });
+  navigateTo({ url: buildUrl(page, { id: String(item.id), is_view_comment_box: withComments ? 1 : undefined }) });
   return true;
 }
 
@@ -54,52 +31,6 @@ export function handleToDetails(item: { id?: unknown; type?: unknown } | null | 
 export function handleToAuthor(userId: unknown): void {
   if (userId === undefined || userId === null || userId === '') return;
   navigateTo({ url: screenUrl('my_center/my_home_page', { user_id: String(userId) }) });
-}
-
-/** Like toggle; resolves true when the service accepted it. */
-export async function hanldeLike(item: ActionableItem): Promise<boolean> {
-  let reply;
-  try {
-    reply = await mainApi.get_api_get_dynamics_like({ id: item.id });
-  } catch {
-    // The request layer has shown why; the card stays as it was.
-    return false;
-  }
-  const on = turnedOn(reply);
-  item.like_num = Math.max(0, count(item.like_num) + (on ? 1 : -1));
-  item.is_like = on ? 1 : 0;
-  way_toast_tips('操作成功');
-  return true;
-}
-
-/** Collect toggle; resolves true when the service accepted it. */
-export async function handleCollect(item: ActionableItem): Promise<boolean> {
-  let reply;
-  try {
-    reply = await mainApi.get_api_get_dynamics_collect({ id: item.id });
-  } catch {
-    return false;
-  }
-  const on = turnedOn(reply);
-  item.collect_num = Math.max(0, count(item.collect_num) + (on ? 1 : -1));
-  item.is_collect = on ? 1 : 0;
-  way_toast_tips('操作成功');
-  return true;
-}
-
-/** Follow toggle of an item's author (detail screens). */
-export async function handleFollow(item: ActionableItem): Promise<boolean> {
-  let reply;
-  try {
-    reply = await mainApi.get_api_get_post_userFollow({ target_id: item.user_id });
-  } catch {
-    return false;
-  }
-  const on = turnedOn(reply);
-  if (item.user_info) item.user_info.is_follow = on ? 1 : 0;
-  else item.user_info = { is_follow: on ? 1 : 0 };
-  way_toast_tips('操作成功');
-  return true;
 }
 
 /** Full-screen preview over all of an item's pictures, starting at the tapped one. */
@@ -147,7 +78,7 @@ export function useDistinctRows<T extends { id?: unknown }>(list: Ref<T[]>): voi
 }
 
 export function useDynamicsActions() {
-  return { handleToDetails, handleToAuthor, hanldeLike, handleCollect, handleFollow, handlePreviewImage };
+  return { handleToDetails, handleToAuthor, handlePreviewImage };
 }
 
 // ================================================================== detail screens
@@ -174,10 +105,8 @@ export function useDetailItem(options: DetailItemOptions) {
   const page_info = ref<DynamicsItem | null>(null);
   const table_arr = ref<DynamicsItem[]>([]);
   const is_del_details_page = ref(false);
-  const complaint_popout_show = ref(false);
-  const complaint_popout_obj = ref<{ id: number | string; index: number } | null>(null);
   const responseSection = ref<HTMLElement | null>(null);
-  const complaintRef = ref<{ handleOpen_1(): void; handleOpen_3(): void } | null>(null);
+  const sheet = useReportSheet({ onEdit: (target) => edit(target.id), onDelete: (target) => void remove(target.id) });
   const entry = usePageEntry();
   let generation = 0;
   let scrollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -229,42 +158,14 @@ export function useDetailItem(options: DetailItemOptions) {
     if (!item) return;
     const own = Number(item.edit_able);
     if (own !== 0 && own !== 1) return;
-    complaint_popout_obj.value = { id: item.id, index: 0 };
-    complaint_popout_show.value = true;
-    await nextTick();
-    if (own === 1) complaintRef.value?.handleOpen_3();
-    else complaintRef.value?.handleOpen_1();
+    await sheet.open({ id: item.id, index: 0 }, own === 1 ? 'own' : 'others');
   }
 
-  function closeComplaint(): void {
-    complaint_popout_show.value = false;
-    complaint_popout_obj.value = null;
+  function edit(target: number | string): void {
+    navigateTo({ url: buildUrl(options.editPage, { id: String(target), is_edit_status: 1 }) });
   }
 
-  async function report(type: number, target: number | string): Promise<void> {
-    try {
-      await mainApi.get_api_get_dynamics_report({ id: target, type });
-    } catch {
-      return;
-    }
-    way_toast_tips('举报成功');
-  }
-
-  function onComplaintSubmit(value: number): void {
-    const target = complaint_popout_obj.value?.id ?? id.value;
-    closeComplaint();
-    if (value >= 1 && value <= 3) void report(value, target);
-  }
-
-  function onConfirmEdit(): void {
-    const target = complaint_popout_obj.value?.id ?? id.value;
-    closeComplaint();
-    navigateTo({ url: `${options.editPage}?id=${encodeURIComponent(String(target))}&is_edit_status=1` });
-  }
-
-  async function onConfirmDel(): Promise<void> {
-    const target = complaint_popout_obj.value?.id ?? id.value;
-    closeComplaint();
+  async function remove(target: number | string): Promise<void> {
     try {
       await mainApi.get_api_get_dynamics_del({ id: target });
     } catch {
@@ -282,30 +183,19 @@ export function useDetailItem(options: DetailItemOptions) {
     if (scrollTimer !== null) clearTimeout(scrollTimer);
   });
 
-  // The back key closes the sheet before it leaves the screen.
-  onBackPress(() => {
-    if (!complaint_popout_show.value) return false;
-    closeComplaint();
-    return true;
-  });
-
   return {
     id,
     is_view_comment_box,
     page_info,
     table_arr,
     is_del_details_page,
-    complaint_popout_show,
-    complaint_popout_obj,
+    complaint_popout_show: sheet.complaint_popout_show,
+    complaint_popout_obj: sheet.complaint_popout_obj,
+    sheet,
     responseSection,
-    complaintRef,
     setQuery,
     loadItem,
     scrollToResponses,
     openMore,
-    closeComplaint,
-    onComplaintSubmit,
-    onConfirmEdit,
-    onConfirmDel,
   };
 }

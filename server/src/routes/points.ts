@@ -1,52 +1,48 @@
 import type { FastifyInstance } from 'fastify';
 import { PointsType } from '@yl/protocol';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { serve } from '../http/serve.ts';
-import { fail } from '../base/errors.ts';
-import { chinaDay, pointsBalance } from '../domain/content/points.ts';
+import { serve, type InputSchema } from '../http/serve.ts';
+import { pageProperties } from '../domain/content/paging.ts';
+import { pointsSummary, signUpToday } from '../domain/points/points.ts';
+import { ledgerPage, product, productPage } from '../domain/points/mall.ts';
 
-/** What the daily sign-in gives. */
-export const SIGNUP_INTEGRAL = 1;
+const ledgerInput = {
+  type: 'object',
+  properties: {
+    ...pageProperties,
+    type: { type: 'integer', enum: [PointsType.EARNED, PointsType.SPENT], default: PointsType.EARNED, title: '明细类型' },
+  },
+} as const satisfies InputSchema;
 
-async function signedUpToday(db: Kysely<Database> | Transaction<Database>, userId: number, day: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('points_ledger')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('source', '=', 'signup')
-    .where('day', '=', day)
-    .executeTakeFirst();
-  return row !== undefined;
-}
+const productsInput = {
+  type: 'object',
+  properties: { page: pageProperties.page, limit: { ...pageProperties.limit, default: 50 } },
+} as const satisfies InputSchema;
 
 export async function pointsRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'main', 'get_api_get_userIntegral_info', {
     auth: 'required',
-    handler: async ({ user }) => {
-      const day = chinaDay(Math.floor(app.deps.now() / 1000));
-      return {
-        integral: await pointsBalance(app.db, user.id),
-        is_signup: (await signedUpToday(app.db, user.id, day)) ? 1 : 0,
-        signup_integral: SIGNUP_INTEGRAL,
-      };
-    },
+    handler: ({ user }) => pointsSummary(app, user.id),
   });
 
   serve(app, 'main', 'get_api_get_userIntegral_signup', {
     auth: 'required',
-    handler: async ({ user }) => {
-      const time = Math.floor(app.deps.now() / 1000);
-      const day = chinaDay(time);
-      // One transaction, so two quick taps cannot both find the day still open.
-      await app.db.transaction().execute(async (trx) => {
-        if (await signedUpToday(trx, user.id, day)) throw fail.badRequest('今日已签到');
-        await trx
-          .insertInto('points_ledger')
-          .values({ user_id: user.id, type: PointsType.EARNED, source: 'signup', action: '每日签到', integral: SIGNUP_INTEGRAL, dynamics_id: null, day, create_time: time })
-          .execute();
-      });
-      return { integral: SIGNUP_INTEGRAL };
-    },
+    handler: ({ user }) => signUpToday(app, user.id),
+  });
+
+  serve(app, 'main', 'get_api_get_get_userIntegral', {
+    auth: 'required',
+    input: ledgerInput,
+    handler: ({ user, input }) => ledgerPage(app, user.id, input),
+  });
+
+  serve(app, 'main', 'get_api_get_integralProduct', {
+    auth: 'optional',
+    input: productsInput,
+    handler: ({ input }) => productPage(app, input),
+  });
+
+  serve(app, 'main', 'get_api_get_get_integralProduct', {
+    auth: 'optional',
+    handler: ({ input }) => product(app, input.id),
   });
 }

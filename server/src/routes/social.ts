@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
 import { fail } from '../base/errors.ts';
 import { takeToken } from '../base/rateLimit.ts';
-import { toggleFollow } from '../domain/content/follows.ts';
+import { toggleFollow } from '../domain/social/follows.ts';
 
 export async function socialRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'main', 'get_api_get_post_userFollow', {

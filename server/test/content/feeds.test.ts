@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BannerItem, DynamicsItem, PagedList } from '@yl/protocol';
 import { sql } from 'kysely';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
-import { publishedItems } from '../../src/domain/content/items.ts';
+import { publishedItems } from '../../src/domain/content/visible.ts';
 import { engagementExpression } from '../../src/domain/content/ranking.ts';
 import { backdate, ids, person, publish, type Person } from './support.ts';
 

@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { http, HttpResponse } from 'msw';
 import { flushPromises, mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import Vant from 'vant';
@@ -9,7 +10,7 @@ import CompactCard from '../../../src/components/dynamics/CompactCard.vue';
 import HotRankRow from '../../../src/components/dynamics/HotRankRow.vue';
 import { installScreens } from '../../../src/pages';
 import { getCurrentPages } from '../../../src/platform/navigation';
-import { fail, ok } from '../../support/msw';
+import { fail, ok, server } from '../../support/msw';
 import { toastText } from '../../support/dom';
 import { answer, fakePreview, makeItem, preloadScreens, settleMoves } from './support';
 
@@ -19,7 +20,7 @@ beforeAll(async () => {
 }, 30000);
 
 function mountCard(item: DynamicsItem, props: Record<string, unknown> = {}) {
-  // The list holds reactive items; the card changes the object it was given.
+  // The list holds reactive items; the card must not write into the one it was given.
   const held = reactive(item);
   return { held, card: mount(ContentCard, { props: { item: held, ...props }, global: { plugins: [Vant] } }) };
 }
@@ -114,15 +115,50 @@ describe('like and collect', () => {
     ['like', 'get_api_get_dynamics_like', 'like_num', 'is_like', { like_num: 3, is_like: 0 }, 0, { like_num: 2, is_like: 0 }],
     ['collect', 'get_api_get_dynamics_collect', 'collect_num', 'is_collect', { collect_num: 2, is_collect: 0 }, 1, { collect_num: 3, is_collect: 1 }],
     ['collect', 'get_api_get_dynamics_collect', 'collect_num', 'is_collect', { collect_num: 2, is_collect: 1 }, '0', { collect_num: 1, is_collect: 0 }],
-  ] as const)('%s with is_add %s → %o', async (button, operation, _n, _f, before, is_add, after) => {
+  ] as const)('%s with is_add %s → %o', async (button, operation, n, f, before, is_add, after) => {
     const calls = answer(operation, ok({ is_add, num: 0 }));
     const { held, card } = mountCard(makeItem({ id: 21, type: 1, ...before }));
     await card.find(`[data-test=${button}]`).trigger('click');
     await flushPromises();
     expect(calls.map((c) => c.input.id)).toEqual([21]);
-    expect(held).toMatchObject(after);
-    expect(card.find(`[data-test=${button}]`).attributes('aria-pressed')).toBe(String(after[_f as keyof typeof after] === 1));
+    const control = card.find(`[data-test=${button}]`);
+    expect(control.text()).toBe(String(after[n as keyof typeof after]));
+    expect(control.attributes('aria-pressed')).toBe(String(after[f as keyof typeof after] === 1));
+    // The list's row is the list's: the card draws the change without writing into it.
+    expect(held).toMatchObject(before);
     expect(await toastText()).toBe('操作成功');
+  });
+
+  it('a second tap while the first is on its way sends nothing more', async () => {
+    let release!: () => void;
+    const calls: unknown[] = [];
+    server.use(
+      http.post('*/parent/dynamics/like/:id', async () => {
+        calls.push(1);
+        await new Promise<void>((resolve) => (release = resolve));
+        return HttpResponse.json({ code: 10001, msg: '操作成功', data: { is_add: 1 } });
+      }),
+    );
+    const { card } = mountCard(makeItem({ id: 21, type: 1, like_num: 3, is_like: 0 }));
+    await card.find('[data-test=like]').trigger('click');
+    await card.find('[data-test=like]').trigger('click');
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    release();
+    await vi.waitFor(() => expect(card.find('[data-test=like]').text()).toBe('4'));
+    expect(calls).toHaveLength(1);
+    await card.find('[data-test=like]').trigger('click');
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    release();
+  });
+
+  it('new values of the row (a reload) replace what a tap changed', async () => {
+    answer('get_api_get_dynamics_like', ok({ is_add: 1 }));
+    const { card } = mountCard(makeItem({ id: 21, type: 1, like_num: 3, is_like: 0 }));
+    await card.find('[data-test=like]').trigger('click');
+    await flushPromises();
+    expect(card.find('[data-test=like]').text()).toBe('4');
+    await card.setProps({ item: makeItem({ id: 21, type: 1, like_num: 9, is_like: 0 }) });
+    expect(card.find('[data-test=like]').text()).toBe('9');
   });
 
   it('a failed like changes nothing but the toast of the request layer', async () => {
@@ -131,6 +167,7 @@ describe('like and collect', () => {
     await card.find('[data-test=like]').trigger('click');
     await flushPromises();
     expect(held).toMatchObject({ like_num: 3, is_like: 0 });
+    expect(card.find('[data-test=like]').text()).toBe('3');
     expect(await toastText()).toBe('操作太频繁');
   });
 

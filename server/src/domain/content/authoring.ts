@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { DynamicsSaved } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
-import { ownImages, parseIdList } from '../images.ts';
-import { awardPublishPoints } from './points.ts';
+import { ownImages, parseIdList } from '../images/images.ts';
+import { awardPublishPoints } from '../points/points.ts';
 import { itemRecords, nowSeconds } from './records.ts';
 import { checkQuestion, checkReference, recountAnswers } from './references.ts';
 import { cleanContent, plainUserText } from './sanitize.ts';

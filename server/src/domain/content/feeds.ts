@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type RawBuilder } from 'kysely';
 import type { BannerItem, DynamicsItem, PagedList } from '@yl/protocol';
-import { fileUrl } from '../images.ts';
-import { publishedItems } from './items.ts';
+import { fileUrl } from '../images/images.ts';
+import { publishedItems } from './visible.ts';
 import { pageWindow, type PageInput } from './paging.ts';
 import {
   RANK_WINDOW_HOURS,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { fail } from '../../base/errors.ts';
-import { publishedItems } from './items.ts';
+import { publishedItems } from './visible.ts';
 import { DynamicsType, ItemStatus } from '@yl/protocol';
 
 /**
@@ -36,7 +36,7 @@ export async function recountAnswers(db: Kysely<Database> | Transaction<Database
     .innerJoin('users as u', 'u.id', 'd.user_id')
     .select(db.fn.countAll<number>().as('n'))
     .where('d.refer_id', '=', questionId)
-    .where('d.type', 'in', [1, 2])
+    .where('d.type', 'in', [DynamicsType.THOUGHT, DynamicsType.LOG])
     .where('d.status', '=', ItemStatus.PUBLISHED)
     .where('d.is_deleted', '=', 0)
     .where('u.status', '=', 1)

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ChannelType, CLIENT_MSG_ID_PATTERN, Code, MsgType, type PagedList, type PrivateMessage } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
-import { fileUrl, ownImageByUrl, ownImages } from '../images.ts';
+import { fileUrl, ownImageByUrl, ownImages } from '../images/images.ts';
 import { nowSeconds } from '../content/records.ts';
 import { historyRows, storeMessage, type HistoryInput } from './conversations.ts';
 import { refuseIfBlocked } from './blocks.ts';
@@ -130,7 +130,10 @@ export async function sendPrivateMessage(app: FastifyInstance, fromUserId: numbe
     create_time,
     client_msg_id: clientMsgId,
   });
-  app.channel.sendTo(toUserId, { code: Code.OK, type: ChannelType.CHAT_ARRIVED, msg: '新消息', data: record });
+  // The message is stored: a delivery that fails leaves it for the receiver's next look at the chat.
+  await app.channel
+    .deliver(toUserId, { code: Code.OK, type: ChannelType.CHAT_ARRIVED, msg: '新消息', data: record })
+    .catch((err) => app.log.error({ err }, 'chat delivery failed'));
   return { record, duplicate: false };
 }
 

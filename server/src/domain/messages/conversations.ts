@@ -3,7 +3,7 @@ import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { MsgType, type ConversationItem, type PagedList } from '@yl/protocol';
 import type { Database } from '../../db/schema.ts';
 import { fail } from '../../base/errors.ts';
-import { fileUrl } from '../images.ts';
+import { fileUrl } from '../images/images.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -129,7 +129,7 @@ export async function conversationList(app: FastifyInstance, userId: number, inp
       last_msg: !last ? '' : last.msg_type === MsgType.IMAGE ? IMAGE_PREVIEW_TEXT : last.content,
       update_time: row.update_time,
       new_count: Number(unread?.n ?? 0),
-      is_online: app.channel.isOnline(row.peer_id) ? 1 : 0,
+      is_online: (await app.channel.isOnline(row.peer_id)) ? 1 : 0,
     });
   }
   return { data };

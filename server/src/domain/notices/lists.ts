@@ -4,10 +4,11 @@ import { DynamicsType, NoticeType, type NoticeItem, type NoticeStatistics, type 
 import type { Database } from '../../db/schema.ts';
 import type { NoticeKind } from '../../db/tables/content.ts';
 import { ageFrom } from '../users.ts';
-import { fileUrl } from '../images.ts';
+import { fileUrl } from '../images/images.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 import { withPublicUrls } from '../content/sanitize.ts';
 import { markAllMessagesRead } from '../messages/conversations.ts';
+import { mutedNoticeKinds } from '../settings/noticeSettings.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -33,8 +34,12 @@ function visibleNotices(db: Db, userId: number, kinds: readonly NoticeKind[]) {
 
 /** Unread counts of the message centre: notices by list and private messages. */
 export async function noticeStatistics(db: Db, userId: number): Promise<NoticeStatistics> {
+  // Kinds switched off raise no count, also for notices that arrived while they were on.
+  const muted = await mutedNoticeKinds(db, userId);
   const unread = async (kinds: readonly NoticeKind[]) => {
-    const row = await visibleNotices(db, userId, kinds)
+    const counted = kinds.filter((k) => !muted.includes(k));
+    if (counted.length === 0) return 0;
+    const row = await visibleNotices(db, userId, counted)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('n.is_read', '=', 0)
       .executeTakeFirst();
@@ -131,6 +136,19 @@ export async function noticePage(app: FastifyInstance, userId: number, list: Not
           .orderBy('id')
           .execute()
       : [];
+  const followedBack =
+    list === 'follow' && rows.length > 0
+      ? new Set(
+          (
+            await app.db
+              .selectFrom('follows')
+              .select('target_id')
+              .where('user_id', '=', userId)
+              .where('target_id', 'in', [...new Set(rows.map((r) => r.actor_id))])
+              .execute()
+          ).map((f) => f.target_id),
+        )
+      : new Set<number>();
   const now = app.deps.now();
 
   const data: NoticeItem[] = rows.map((row) => {
@@ -143,6 +161,8 @@ export async function noticePage(app: FastifyInstance, userId: number, list: Not
       item.user_info.child_arr = children
         .filter((c) => c.user_id === row.actor_id)
         .map((c) => ({ id: c.id, sex: c.sex, age: ageFrom(c.birthday, now) }));
+      // The follower list offers to follow back.
+      item.user_info.is_follow = followedBack.has(row.actor_id) ? 1 : 0;
       return item;
     }
     item.dynamics_id = row.dynamics_id ?? 0;

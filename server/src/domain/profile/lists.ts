@@ -3,7 +3,7 @@ import type { DynamicsItem, PagedList, TypeCount } from '@yl/protocol';
 import { DynamicsType, ItemStatus } from '@yl/protocol';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 import { itemRecords, nowSeconds, type ItemRow } from '../content/records.ts';
-import { publishedItems } from '../content/items.ts';
+import { publishedItems } from '../content/visible.ts';
 import { VIEW_WINDOW_S } from './profile.ts';
 
 /** The tabs of the own lists, in the order the app numbers them: 0 every kind, then each kind. */

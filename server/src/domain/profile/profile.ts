@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { UserHomeRecord, UserStatistics } from '@yl/protocol';
 import { Code, ItemStatus } from '@yl/protocol';
 import { ServiceError, fail } from '../../base/errors.ts';
-import { fileUrl } from '../images.ts';
+import { fileUrl } from '../images/images.ts';
 import { ageFrom } from '../users.ts';
 import { optionalId } from '../content/authoring.ts';
-import { pointsBalance } from '../content/points.ts';
+import { pointsBalance } from '../points/points.ts';
 import { nowSeconds } from '../content/records.ts';
-import { publishedItems } from '../content/items.ts';
+import { publishedItems } from '../content/visible.ts';
 
 /** The items any reader may see, to count them. */
 function countableItems(app: FastifyInstance) {

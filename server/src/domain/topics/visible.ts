@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DynamicsItem, PagedList } from '@yl/protocol';
-import { publishedItems } from '../content/items.ts';
+import { publishedItems } from '../content/visible.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 import { itemRecords, type ItemRow } from '../content/records.ts';
 
