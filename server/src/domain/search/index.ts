@@ -13,6 +13,7 @@ import type { ItemCategory, SearchEngine } from './engine.ts';
 import { createSqliteEngine } from './sqliteEngine.ts';
 import { createPostgresEngine } from './postgresEngine.ts';
 import { queryTerms, tidyKeyword } from './segment.ts';
+import { SearchType } from '@yl/protocol';
 
 export type { ItemCategory, SearchEngine } from './engine.ts';
 
@@ -97,13 +98,13 @@ export async function searchUsers(app: FastifyInstance, viewerId: number | null,
 
 /** 1 攻略, 2 问答, 3 用户 — the search screen's categories. */
 export function searchList(app: FastifyInstance, viewerId: number | null, input: PageInput & { keyword: string; type: number }) {
-  if (input.type === 3) return searchUsers(app, viewerId, input);
-  return searchItems(app, viewerId, { ...input, category: input.type === 2 ? 'qa' : 'guide' });
+  if (input.type === SearchType.USER) return searchUsers(app, viewerId, input);
+  return searchItems(app, viewerId, { ...input, category: input.type === SearchType.QA ? 'qa' : 'guide' });
 }
 
 /**
  * Suggestions for a partly typed keyword: terms others searched often that start with it, then
- * titles that contain it.
+ * the newest titles that contain it.
  */
 export async function searchSuggestions(app: FastifyInstance, viewerId: number | null, keyword: string): Promise<SearchSuggestion[]> {
   const prefix = tidyKeyword(keyword);
