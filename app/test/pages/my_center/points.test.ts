@@ -65,6 +65,24 @@ describe('welfare screen', () => {
     expect(page.wrapper.find('[data-test=sign-up]').text()).toBe('签到+1');
   });
 
+  it('gives the bar its second style from 30 px down, and back above', async () => {
+    record('get_api_get_userIntegral_info', ok({ integral: 3, is_signup: 1, signup_integral: 1 }));
+    const page = await mountScreen(WELFARE);
+    const scroller = page.entry.scroller!;
+    const bar = () => document.querySelector('[data-test=welfare-bar]')!.classList.contains('welfare__bar--scrolled');
+    const scrollTo = async (top: number) => {
+      scroller.scrollTop = top;
+      scroller.dispatchEvent(new Event('scroll'));
+      await settle();
+    };
+    await scrollTo(29);
+    expect(bar()).toBe(false);
+    await scrollTo(30);
+    expect(bar()).toBe(true);
+    await scrollTo(10);
+    expect(bar()).toBe(false);
+  });
+
   it('opens the rules and the ledger', async () => {
     record('get_api_get_userIntegral_info', ok({ integral: 3, is_signup: 1, signup_integral: 1 }));
     const page = await mountScreen(WELFARE);
