@@ -21,6 +21,8 @@ export interface Harness {
   sms: MemorySmsDelivery;
   /** Password shared by the seeded demo users of this run. */
   demoPassword: string;
+  /** Stops the service and starts it again on the same port and database (sockets drop, data stays). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -103,10 +105,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const sms = new MemorySmsDelivery();
 
+  // WeChat's exchange is faked: journeys authorise with codes `fake-<word>`.
+  const build = () => buildApp(settings, { sms, wechat: new FakeWechat() });
   let app: FastifyInstance;
   try {
-    // WeChat's exchange is faked: journeys authorise with codes `fake-<word>`.
-    app = await buildApp(settings, { sms, wechat: new FakeWechat() });
+    app = await build();
   } catch (err) {
     await rm(workDir, { recursive: true, force: true });
     throw err;
@@ -119,13 +122,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
-  const running = app;
+  let running = app;
 
   return {
     baseUrl: `http://127.0.0.1:${port}`,
-    app: running,
+    get app() {
+      return running;
+    },
     sms,
     demoPassword,
+    async restart() {
+      await running.close();
+      running = await build();
+      await running.listen({ port, host: '127.0.0.1' });
+    },
     async close() {
       try {
         await running.close();

@@ -388,7 +388,14 @@ export interface ConversationItem {
 /** One notice: a comment or reply, a like or collection, or a new follower. */
 export interface NoticeItem {
   id?: number;
-  user_info: { id: number; avatar_url: string; nickname: string; child_arr?: { id?: number; sex: number; age: number }[] };
+  user_info: {
+    id: number;
+    avatar_url: string;
+    nickname: string;
+    child_arr?: { id?: number; sex: number; age: number }[];
+    /** New followers: 1 when the user follows them back. */
+    is_follow?: number;
+  };
   create_time: number;
   /** Likes and collections: 5 like, 6 collection. */
   type?: number;

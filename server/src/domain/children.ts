@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChildRecord, DictionaryAll } from '@yl/protocol';
 import { fail } from '../base/errors.ts';
-import { fileUrl, ownImages } from './images.ts';
+import { fileUrl, ownImages } from './images/images.ts';
 import { ageFrom } from './users.ts';
 
 export const MAX_CHILDREN = 5;

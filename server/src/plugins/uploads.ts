@@ -1,116 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import sharp from 'sharp';
 import { Code } from '@yl/protocol';
 import { fail, ServiceError } from '../base/errors.ts';
 import { authenticate, requestToken } from '../http/serve.ts';
-import { imageUrl } from '../domain/images.ts';
+import { saveUpload } from '../domain/images/uploads.ts';
 import { takeToken } from '../base/rateLimit.ts';
-
-export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
-/** Decoding a larger picture would take too much memory for a phone photo. */
-export const UPLOAD_MAX_PIXELS = 40_000_000;
-
-type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
-const EXT: Record<ImageFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
-const MIME: Record<ImageFormat, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
-
-/** The format by the file's first bytes; the name and the declared type are not trusted. */
-export function sniffImage(head: Buffer): ImageFormat | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
-  return null;
-}
-
-export interface StoredImage {
-  path: string;
-  mime: string;
-  width: number;
-  height: number;
-  size: number;
-}
-
-/**
- * Re-encodes a picture in its own format: orientation applied, all metadata (EXIF, GPS, XMP)
- * dropped, so nothing but pixels is kept. Returns the bytes to store.
- */
-export async function cleanImage(input: Buffer): Promise<{ data: Buffer; format: ImageFormat; width: number; height: number }> {
-  const format = sniffImage(input);
-  if (!format) throw fail.badRequest('仅支持上传图片');
-  let meta: sharp.Metadata;
-  try {
-    meta = await sharp(input, { limitInputPixels: false }).metadata();
-  } catch {
-    throw fail.badRequest('图片已损坏，无法识别');
-  }
-  const pages = meta.pages ?? 1;
-  const frameHeight = meta.pageHeight ?? meta.height ?? 0;
-  if (!meta.width || !frameHeight) throw fail.badRequest('图片已损坏，无法识别');
-  if (meta.width * frameHeight > UPLOAD_MAX_PIXELS || meta.width * frameHeight * pages > UPLOAD_MAX_PIXELS * 4) {
-    throw fail.badRequest('图片尺寸过大');
-  }
-  try {
-    const animated = pages > 1;
-    let pipeline = sharp(input, { animated, limitInputPixels: UPLOAD_MAX_PIXELS * 4 });
-    if (!animated) pipeline = pipeline.rotate();
-    pipeline =
-      format === 'jpeg'
-        ? pipeline.jpeg({ quality: 88, mozjpeg: true })
-        : format === 'png'
-          ? pipeline.png({ compressionLevel: 9 })
-          : format === 'webp'
-            ? pipeline.webp({ quality: 88 })
-            : pipeline.gif();
-    const { data, info } = await pipeline.toBuffer({ resolveWithObject: true });
-    return { data, format, width: info.width, height: animated ? frameHeight : info.height };
-  } catch {
-    throw fail.badRequest('图片已损坏，无法识别');
-  }
-}
-
-/** Writes a cleaned picture under uploadDir/YYYYMM/<random>.<ext>; the name never comes from input. */
-export async function storeImage(uploadDir: string, data: Buffer, format: ImageFormat, nowMs: number): Promise<string> {
-  const d = new Date(nowMs);
-  const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-  const name = `${randomBytes(16).toString('hex')}.${EXT[format]}`;
-  const dir = join(resolve(uploadDir), month);
-  await mkdir(dir, { recursive: true });
-  const tmp = join(dir, `.${name}.part`);
-  await writeFile(tmp, data, { mode: 0o644 });
-  await rename(tmp, join(dir, name));
-  return `${month}/${name}`;
-}
-
-/** Cleans, stores and records one picture; returns the image row's id and address. */
-export async function saveUpload(app: FastifyInstance, userId: number | null, input: Buffer) {
-  const cleaned = await cleanImage(input);
-  const path = await storeImage(app.settings.uploadDir, cleaned.data, cleaned.format, app.deps.now());
-  try {
-    const row = await app.db
-      .insertInto('images')
-      .values({
-        user_id: userId,
-        path,
-        url: `/uploads/${path}`,
-        mime: MIME[cleaned.format],
-        width: cleaned.width,
-        height: cleaned.height,
-        size: cleaned.data.length,
-        create_time: Math.floor(app.deps.now() / 1000),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id, url: imageUrl(app, path) };
-  } catch (err) {
-    await rm(join(resolve(app.settings.uploadDir), path), { force: true });
-    throw err;
-  }
-}
 
 export async function uploadsPlugin(app: FastifyInstance): Promise<void> {
   await mkdir(resolve(app.settings.uploadDir), { recursive: true });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
 import { fail } from '../base/errors.ts';
 import { takeToken } from '../base/rateLimit.ts';
-import { parseIdList } from '../domain/images.ts';
+import { parseIdList } from '../domain/images/images.ts';
 import { pageProperties } from '../domain/content/paging.ts';
 import { addComment, deleteComment, postComments, twoLevelComments } from '../domain/comments/comments.ts';
 import { optionalId } from '../domain/content/authoring.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { storeImage } from '../plugins/uploads.ts';
-import { imageUrl } from '../domain/images.ts';
+import { storeImage } from '../domain/images/uploads.ts';
+import { imageUrl } from '../domain/images/images.ts';
 
 /** Renders an SVG into a stored picture with its `images` row, as an upload would leave it. */
 export async function drawImage(

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import sharp from 'sharp';
 import { buildTestApp, createUser, type TestApp } from '../helpers.ts';
-import { saveUpload } from '../../src/plugins/uploads.ts';
+import { saveUpload } from '../../src/domain/images/uploads.ts';
 import { CONNECTIONS_PER_ADDRESS, SOCKET_MESSAGE_BUDGET } from '../../src/channel/channel.ts';
 import { storeMessage } from '../../src/domain/messages/conversations.ts';
 import { ChannelClient, signIn, type Msg } from './client.ts';

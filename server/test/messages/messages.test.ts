@@ -193,10 +193,13 @@ describe('notices', () => {
     ]);
     expect(marks[0].dynamics_info).toMatchObject({ type: 1 });
     const follows = await list(owner, 'get_api_newFollow');
-    expect(follows).toMatchObject([{ user_info: { id: fan.id, nickname: '粉丝', child_arr: [] } }]);
+    expect(follows).toMatchObject([{ user_info: { id: fan.id, nickname: '粉丝', child_arr: [], is_follow: 0 } }]);
     expect(await statistics(owner)).toMatchObject({ new_like_collect_num: 0, new_follow_num: 0, new_comment_reply_num: 1 });
     // The users themselves were told nothing.
     expect((await statistics(fan)).new_total).toBe(0);
+    // The follower list tells who is followed back.
+    await call(t.app, 'get_api_get_post_userFollow', { token: owner.token, input: { target_id: fan.id } });
+    expect((await list(owner, 'get_api_newFollow'))[0].user_info.is_follow).toBe(1);
   });
 
   it('leaves out notices of users one has blocked', async () => {

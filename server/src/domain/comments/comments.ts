@@ -5,7 +5,7 @@ import type { CommentItem, CommentPage, ItemImage } from '@yl/protocol';
 import type { CommentsTable } from '../../db/tables/content.ts';
 import { Code, DynamicsType } from '@yl/protocol';
 import { ServiceError, fail } from '../../base/errors.ts';
-import { fileUrl, imageUrl, ownImages } from '../images.ts';
+import { fileUrl, imageUrl, ownImages } from '../images/images.ts';
 import { findPublishedItem, findReadableItem } from '../content/visible.ts';
 import { recordNotice } from '../notices/record.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DynamicsSaved } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
-import { ownImages, parseIdList } from '../images.ts';
+import { ownImages, parseIdList } from '../images/images.ts';
 import { awardPublishPoints } from '../points/points.ts';
 import { itemRecords, nowSeconds } from './records.ts';
 import { checkQuestion, checkReference, recountAnswers } from './references.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ModuleItem, PagedList } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
-import { fileUrl } from '../images.ts';
+import { fileUrl } from '../images/images.ts';
 import { pageWindow, type PageInput } from './paging.ts';
 import { DynamicsType, ItemStatus } from '@yl/protocol';
 

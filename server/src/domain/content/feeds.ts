@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type RawBuilder } from 'kysely';
 import type { BannerItem, DynamicsItem, PagedList } from '@yl/protocol';
-import { fileUrl } from '../images.ts';
+import { fileUrl } from '../images/images.ts';
 import { publishedItems } from './visible.ts';
 import { pageWindow, type PageInput } from './paging.ts';
 import {

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type { AuthorSummary, DynamicsItem, ItemImage, ReferInfo } from '@yl/protocol';
 import type { DynamicsTable } from '../../db/tables/content.ts';
 import { ageFrom } from '../users.ts';
-import { fileUrl, imageUrl } from '../images.ts';
+import { fileUrl, imageUrl } from '../images/images.ts';
 import { heatOf } from './ranking.ts';
 import { withPublicUrls } from './sanitize.ts';
 import { DynamicsType } from '@yl/protocol';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
-import { ownImageByUrl } from '../images.ts';
+import { ownImageByUrl } from '../images/images.ts';
 import { DynamicsType } from '@yl/protocol';
 
 export interface CleanContent {

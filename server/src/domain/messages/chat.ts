@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ChannelType, CLIENT_MSG_ID_PATTERN, Code, MsgType, type PagedList, type PrivateMessage } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
-import { fileUrl, ownImageByUrl, ownImages } from '../images.ts';
+import { fileUrl, ownImageByUrl, ownImages } from '../images/images.ts';
 import { nowSeconds } from '../content/records.ts';
 import { historyRows, storeMessage, type HistoryInput } from './conversations.ts';
 import { refuseIfBlocked } from './blocks.ts';

@@ -3,7 +3,7 @@ import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { MsgType, type ConversationItem, type PagedList } from '@yl/protocol';
 import type { Database } from '../../db/schema.ts';
 import { fail } from '../../base/errors.ts';
-import { fileUrl } from '../images.ts';
+import { fileUrl } from '../images/images.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;

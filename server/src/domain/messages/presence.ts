@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChatUser } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
-import { fileUrl } from '../images.ts';
+import { fileUrl } from '../images/images.ts';
 import { hasBlocked } from './blocks.ts';
 import { conversationPeers } from './conversations.ts';
 

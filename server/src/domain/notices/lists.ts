@@ -4,7 +4,7 @@ import { DynamicsType, NoticeType, type NoticeItem, type NoticeStatistics, type 
 import type { Database } from '../../db/schema.ts';
 import type { NoticeKind } from '../../db/tables/content.ts';
 import { ageFrom } from '../users.ts';
-import { fileUrl } from '../images.ts';
+import { fileUrl } from '../images/images.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 import { withPublicUrls } from '../content/sanitize.ts';
 import { markAllMessagesRead } from '../messages/conversations.ts';
@@ -131,6 +131,19 @@ export async function noticePage(app: FastifyInstance, userId: number, list: Not
           .orderBy('id')
           .execute()
       : [];
+  const followedBack =
+    list === 'follow' && rows.length > 0
+      ? new Set(
+          (
+            await app.db
+              .selectFrom('follows')
+              .select('target_id')
+              .where('user_id', '=', userId)
+              .where('target_id', 'in', [...new Set(rows.map((r) => r.actor_id))])
+              .execute()
+          ).map((f) => f.target_id),
+        )
+      : new Set<number>();
   const now = app.deps.now();
 
   const data: NoticeItem[] = rows.map((row) => {
@@ -143,6 +156,8 @@ export async function noticePage(app: FastifyInstance, userId: number, list: Not
       item.user_info.child_arr = children
         .filter((c) => c.user_id === row.actor_id)
         .map((c) => ({ id: c.id, sex: c.sex, age: ageFrom(c.birthday, now) }));
+      // The follower list offers to follow back.
+      item.user_info.is_follow = followedBack.has(row.actor_id) ? 1 : 0;
       return item;
     }
     item.dynamics_id = row.dynamics_id ?? 0;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { UserHomeRecord, UserStatistics } from '@yl/protocol';
 import { Code, ItemStatus } from '@yl/protocol';
 import { ServiceError, fail } from '../../base/errors.ts';
-import { fileUrl } from '../images.ts';
+import { fileUrl } from '../images/images.ts';
 import { ageFrom } from '../users.ts';
 import { optionalId } from '../content/authoring.ts';
 import { pointsBalance } from '../points/points.ts';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { PagedList, UserCard } from '@yl/protocol';
 import { sql } from 'kysely';
 import { fail } from '../../base/errors.ts';
-import { fileUrl } from '../images.ts';
+import { fileUrl } from '../images/images.ts';
 import { ageFrom } from '../users.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { fail } from '../base/errors.ts';
+import { fail } from '../../base/errors.ts';
 
 /** The address of a stored file: absolute when PUBLIC_URL is set, else origin-relative. */
 export function imageUrl(app: FastifyInstance, path: string): string {
