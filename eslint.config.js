@@ -3,6 +3,37 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// ─── Service and protocol layer rules ───────────────────────────────────────────────────────────
+// Imports point down only: server.ts/app.ts → routes | plugins | channel (and http/, the serving
+// machinery they share) → domain → db → base. The seed sits above the domain and uses it. The
+// contract in protocol/ imports nothing of the app or the service.
+const layer = (dirs) => ({ regex: `(^|/)(${dirs.join('|')})/` });
+const serviceLayer = (dir, forbidden, why) => ({
+  files: [`server/src/${dir}/**/*.ts`],
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ ...layer(forbidden), message: why }] }] },
+});
+const serviceBoundaries = [
+  serviceLayer('base', ['http', 'routes', 'plugins', 'channel', 'domain', 'db', 'seed', 'deps'], 'base/ is the floor of the service: it imports no other room.'),
+  serviceLayer('db', ['http', 'routes', 'plugins', 'channel', 'domain', 'seed', 'deps'], 'db/ holds tables and migrations; the rules that use them live in domain/.'),
+  serviceLayer('deps', ['http', 'routes', 'plugins', 'channel', 'domain', 'db', 'seed'], 'deps/ adapts outside services; the domain calls it, not the other way round.'),
+  serviceLayer('domain', ['http', 'routes', 'plugins', 'channel', 'seed'], 'The domain does not reach up: errors and limits come from base/, deciphering happens at the edge.'),
+  serviceLayer('http', ['routes', 'plugins', 'channel', 'seed'], 'http/ serves the routes; it does not know them.'),
+  serviceLayer('routes', ['plugins', 'channel', 'seed', 'db'], 'Routes are thin: schema, a call into the domain, the envelope. Queries belong in domain/.'),
+  serviceLayer('plugins', ['routes', 'channel', 'seed'], 'Plugins sit beside the routes and the channel, above the domain.'),
+  serviceLayer('channel', ['routes', 'plugins', 'seed', 'db'], 'The channel sits beside routes and plugins; its queries belong in domain/.'),
+  serviceLayer('seed', ['http', 'routes', 'plugins', 'channel'], 'The seed fills the database through the domain, below the edge.'),
+  {
+    files: ['protocol/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./|@yl/)', message: 'The contract imports nothing of the app or the service.' }] },
+      ],
+    },
+  },
+];
+// ─── end of the service and protocol layer rules ────────────────────────────────────────────────
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'coverage/**', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
@@ -34,4 +65,5 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  ...serviceBoundaries,
 );

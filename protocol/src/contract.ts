@@ -140,6 +140,8 @@ export interface AccountContract {
   post_loign_register_verify_code: Op<NoParams, SliderPuzzle>;
   post_loign_wx_banding_code: Op<PuzzleAnswer, null>;
   post_loign_wx_banding_verify_code: Op<NoParams, SliderPuzzle>;
+  /** Ends the calling session on the service. */
+  post_loign_logout: Op<NoParams, null>;
 }
 
 type ItemList = PagedList<DynamicsItem>;

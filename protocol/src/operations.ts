@@ -31,6 +31,9 @@ export const operations = [
   { group: 'account', name: 'post_loign_register_verify_code', method: 'GET', path: '/parent/verify/init' },
   { group: 'account', name: 'post_loign_wx_banding_code', method: 'GET', path: '/parent/login/getBindSms' },
   { group: 'account', name: 'post_loign_wx_banding_verify_code', method: 'GET', path: '/parent/verify/init' },
+  // Not in the original catalogue: ends the calling session on the service (its token stops
+  // working and its channel sockets close). Signed-out callers get success too.
+  { group: 'account', name: 'post_loign_logout', method: 'POST', path: '/parent/login/logout' },
   { group: 'main', name: 'get_api_add_dynamics_add', method: 'POST', path: '/parent/dynamics' },
   { group: 'main', name: 'get_api_add_dynamics_edit', method: 'PUT', path: '/parent/dynamics/{id}' },
   { group: 'main', name: 'get_api_area_all', method: 'GET', path: '/parent/area/all' },

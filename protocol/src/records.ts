@@ -335,7 +335,10 @@ export interface SearchSuggestion {
   keyword: string;
 }
 
-/** The three notice switches, each 1 on or 0 off. */
+/**
+ * The three notice switches, each 1 on or 0 off: `comment_notice` comments and replies,
+ * `like_notice` likes and collections, `follow_notice` new followers.
+ */
 export interface NoticeSetting {
   comment_notice: number;
   like_notice: number;
@@ -363,14 +366,22 @@ export interface ProductItem {
   integral: number;
   /** Stock; 0 means sold out. */
   num: number;
+  description?: string;
 }
 
-/** One row of the points ledger. */
+/** One row of the points ledger; `integral` is always positive, the tab gives the sign. */
 export interface PointsRecord {
+  id?: number;
   create_time: number;
+  /** What moved the points, as the service words it. */
   action: string;
   integral: number;
+  /** `PointsType`: 1 earned, 2 spent. */
+  type?: number;
 }
+
+/** The feedback board: feedback and suggestions are ordinary posts in it, on every database. */
+export const FEEDBACK_BOARD_ID = 100;
 
 /** One conversation of the message centre. */
 export interface ConversationItem {

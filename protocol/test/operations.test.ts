@@ -6,11 +6,11 @@ import type { ChatUser, DynamicsItem, UserRecord } from '../src/records.ts';
 import { DynamicsType } from '../src/kinds.ts';
 
 describe('operation table', () => {
-  it('holds the 92 operations of the app and the 2 push-device ones in three groups', () => {
-    expect(operations).toHaveLength(94);
+  it('holds the 92 operations of the app, the 2 push-device ones and sign-out in three groups', () => {
+    expect(operations).toHaveLength(95);
     const counts = { account: 0, main: 0, messages: 0 };
     for (const row of operations) counts[row.group]++;
-    expect(counts).toEqual({ account: 17, main: 65, messages: 12 });
+    expect(counts).toEqual({ account: 18, main: 65, messages: 12 });
   });
 
   it('has unique names within a group, and get_api_userInfo in two groups', () => {
@@ -26,6 +26,7 @@ describe('operation table', () => {
     ['post_loign_get_sms_code', 'GET'],
     ['post_loign_put_del_userAccount', 'DELETE'],
     ['post_loign_get_refreshToken', 'POST'],
+    ['post_loign_logout', 'POST'],
   ] as const)('binds %s to %s', (name, method) => {
     expect(operationsOf('account')[name].method).toBe(method);
   });
@@ -49,7 +50,7 @@ describe('operation table', () => {
     expect(verify?.names).toHaveLength(3);
     const putUser = keys.find((k) => k.method === 'PUT' && k.path === '/parent/userInfo');
     expect(putUser?.names).toHaveLength(2);
-    expect(keys).toHaveLength(94 - 2 - 1);
+    expect(keys).toHaveLength(95 - 2 - 1);
   });
 });
 

@@ -18,6 +18,9 @@ import { corsPlugin } from './plugins/cors.ts';
 import { uploadsPlugin } from './plugins/uploads.ts';
 import { UPLOAD_MAX_BYTES } from './domain/images/uploads.ts';
 import { appStaticPlugin } from './plugins/appStatic.ts';
+import { downloadsPlugin } from './plugins/downloads.ts';
+import { scheduleAccountRemoval } from './domain/accounts/closing.ts';
+import { allowsPush } from './domain/settings/noticeSettings.ts';
 import { createMetrics, operatorPlugin } from './plugins/operator.ts';
 import { createPush, RecordingPushSender, type Push, type PushSender } from './domain/push/push.ts';
 import { routeModules } from './routes/index.ts';
@@ -94,18 +97,18 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     async revoke(token) {
       const found = await sessions.verify(token);
       await sessions.revoke(token);
-      if (found) app.channel.disconnectSessions(found.userId, { hashes: [hashToken(token)] });
+      if (found) await app.channel.disconnectSessions(found.userId, { hashes: [hashToken(token)] });
     },
     async revokeAll(userId, exceptToken) {
       await sessions.revokeAll(userId, exceptToken);
-      app.channel.disconnectSessions(userId, { keepHash: exceptToken ? hashToken(exceptToken) : undefined });
+      await app.channel.disconnectSessions(userId, { keepHash: exceptToken ? hashToken(exceptToken) : undefined });
     },
   } satisfies Sessions);
   app.decorate('routeRegistry', new RouteRegistry());
   app.decorate('metrics', createMetrics());
   app.decorate(
     'push',
-    createPush(opened.db, fullDeps.pushSender, async () => true, () => fullDeps.now(), (err) => app.log.warn({ err }, 'push not delivered')),
+    createPush(opened.db, fullDeps.pushSender, (userId, kind) => allowsPush(opened.db, userId, kind), () => fullDeps.now(), (err) => app.log.warn({ err }, 'push not delivered')),
   );
   app.decorate('readiness', { ready: false, draining: false, checks: new Map() });
   app.decorate('channel', createChannel(app, fullDeps.channelTiming));
@@ -147,6 +150,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
 
   app.get('/ws', { websocket: true }, (socket, req) => app.channel.accept(socket, addressKey(req.ip)));
   await uploadsPlugin(app);
+  await downloadsPlugin(app);
   for (const routes of routeModules) await routes(app);
   serveRemainingAsUnserved(app);
   await app.register(appStaticPlugin);
@@ -163,6 +167,9 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
       throw new Error(`initial data could not be created (${(err as Error).message}); the new database was removed`, { cause: err });
     }
   }
+  // Closed accounts whose grace period is over are erased hourly.
+  const stopRemoval = scheduleAccountRemoval(app);
+  app.addHook('onClose', async () => stopRemoval());
   app.readiness.ready = true;
   return app;
 }

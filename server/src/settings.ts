@@ -30,6 +30,10 @@ export interface Settings {
   metricsToken?: string;
   /** How long a stopping node keeps answering (with `/readyz` failing) before it closes, in ms. */
   shutdownDrainMs: number;
+  /** Working days between closing an account and erasing its personal data. */
+  accountRemovalWorkingDays: number;
+  /** Folder of installation packages served under `/downloads/`. */
+  downloadDir: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -130,6 +134,8 @@ export function loadSettings(env: Env = process.env): Settings {
     development: text('NODE_ENV') === 'development',
     metricsToken: text('METRICS_TOKEN'),
     shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 0, 0, 120_000),
+    accountRemovalWorkingDays: int('ACCOUNT_REMOVAL_WORKING_DAYS', 3, 0, 30),
+    downloadDir: text('DOWNLOAD_DIR') ?? 'data/downloads',
   };
   if (problems.length > 0) {
     throw new Error(`Bad settings:\n  - ${problems.join('\n  - ')}`);

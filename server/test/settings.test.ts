@@ -33,6 +33,8 @@ describe('loadSettings', () => {
       LOG_LEVEL: 'WARN',
       TRUST_PROXY: '1',
       CORS_ORIGINS: 'https://m.example.org, http://192.168.1.5:5173',
+      ACCOUNT_REMOVAL_WORKING_DAYS: '5',
+      DOWNLOAD_DIR: '/srv/packages',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -45,6 +47,8 @@ describe('loadSettings', () => {
       logLevel: 'warn',
       trustProxy: 1,
       corsOrigins: ['https://m.example.org', 'http://192.168.1.5:5173'],
+      accountRemovalWorkingDays: 5,
+      downloadDir: '/srv/packages',
     });
   });
 

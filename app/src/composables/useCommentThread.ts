@@ -63,6 +63,38 @@ function markDeleted(list: Ref<Comment[]>, index: number, id: number | string): 
   list.value[at].edit_able = 0;
 }
 
+/**
+ * The delete flow both threads share: "删除" asks, "确定" deletes through the service and marks the
+ * row deleted in place, "取消" (or the back key) closes the confirmation. `listOf` gives the list a
+ * comment of that level is in (1 the page's list, 2 the replies pop-up).
+ */
+function deleteFlow(form: FormState, listOf: (level: number) => Ref<Comment[]>) {
+  function askDelete(comment: Comment, index: number, level: 1 | 2 = 1): void {
+    form.comment_del_pid.value = comment.id;
+    form.comment_del_index.value = index;
+    form.comment_del_level.value = level;
+    form.comment_del_show.value = true;
+  }
+
+  function cancelDelete(): void {
+    form.comment_del_show.value = false;
+  }
+
+  async function confirmDelete(): Promise<void> {
+    const id = form.comment_del_pid.value;
+    try {
+      await mainApi.get_api_get_dynamics_comment_del({ id });
+    } catch {
+      return;
+    }
+    form.comment_del_show.value = false;
+    way_toast_tips('删除成功');
+    markDeleted(listOf(form.comment_del_level.value), form.comment_del_index.value, id);
+  }
+
+  return { askDelete, cancelDelete, handleConfirmDelete: throttle(() => void confirmDelete()) };
+}
+
 // ================================================================== thought / log thread
 
 export function useLogCommentThread(dynamicsId: Ref<string>) {
@@ -175,29 +207,6 @@ export function useLogCommentThread(dynamicsId: Ref<string>) {
     resetForm();
   }
 
-  function askDelete(comment: Comment, index: number, level: 1 | 2): void {
-    form.comment_del_pid.value = comment.id;
-    form.comment_del_index.value = index;
-    form.comment_del_level.value = level;
-    form.comment_del_show.value = true;
-  }
-
-  function cancelDelete(): void {
-    form.comment_del_show.value = false;
-  }
-
-  async function confirmDelete(): Promise<void> {
-    const id = form.comment_del_pid.value;
-    try {
-      await mainApi.get_api_get_dynamics_comment_del({ id });
-    } catch {
-      return;
-    }
-    form.comment_del_show.value = false;
-    way_toast_tips('删除成功');
-    markDeleted(form.comment_del_level.value === 2 ? replies.table_arr : top.table_arr, form.comment_del_index.value, id);
-  }
-
   // The back key closes what is open over the screen before it leaves the screen.
   onBackPress(() => {
     if (form.comment_del_show.value) form.comment_del_show.value = false;
@@ -235,9 +244,7 @@ export function useLogCommentThread(dynamicsId: Ref<string>) {
     openReply,
     closeForm,
     handleSubmit: throttle(() => void submit()),
-    askDelete,
-    cancelDelete,
-    handleConfirmDelete: throttle(() => void confirmDelete()),
+    ...deleteFlow(form, (level) => (level === 2 ? replies.table_arr : top.table_arr)),
   });
 }
 
@@ -424,29 +431,6 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
     resetForm();
   }
 
-  function askDelete(comment: Comment, index: number): void {
-    form.comment_del_pid.value = comment.id;
-    form.comment_del_index.value = index;
-    form.comment_del_level.value = 1;
-    form.comment_del_show.value = true;
-  }
-
-  function cancelDelete(): void {
-    form.comment_del_show.value = false;
-  }
-
-  async function confirmDelete(): Promise<void> {
-    const id = form.comment_del_pid.value;
-    try {
-      await mainApi.get_api_get_dynamics_comment_del({ id });
-    } catch {
-      return;
-    }
-    form.comment_del_show.value = false;
-    way_toast_tips('删除成功');
-    markDeleted(list.table_arr, form.comment_del_index.value, id);
-  }
-
   // The pick belongs to this screen: leaving it forgets the pick.
   onUnload(forgetPick);
 
@@ -491,9 +475,7 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
     moveImage,
     removeImage,
     handleSubmit: throttle(() => void submit()),
-    askDelete,
-    cancelDelete,
-    handleConfirmDelete: throttle(() => void confirmDelete()),
+    ...deleteFlow(form, () => list.table_arr),
   });
 }
 

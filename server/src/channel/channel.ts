@@ -6,7 +6,7 @@ import { sendPrivateMessage } from '../domain/messages/chat.ts';
 import { markConversationRead } from '../domain/messages/conversations.ts';
 import { presenceWatchers } from '../domain/messages/presence.ts';
 import { takeToken } from '../base/rateLimit.ts';
-import { MemoryHub, type ChannelHub, type HubSocket } from './hub.ts';
+import { CLOSE_POLICY, MemoryHub, SESSION_ENDED, sendJson, type ChannelHub, type HubSocket, type SessionFilter } from './hub.ts';
 import { hashToken } from '../domain/sessions.ts';
 
 export interface ChannelTiming {
@@ -19,12 +19,13 @@ export interface ChannelTiming {
 export const DEFAULT_CHANNEL_TIMING: ChannelTiming = { authTimeoutMs: 10_000, idleTimeoutMs: 75_000 };
 
 export interface Channel {
-  sendTo(userId: number, message: IncomingMessage<object>): void;
-  isOnline(userId: number): boolean;
+  /** Hands a message to every signed-in socket of the user, wherever the hub keeps it. */
+  deliver(userId: number, message: IncomingMessage<object>): Promise<void>;
+  isOnline(userId: number): Promise<boolean>;
   /** Closes every socket of the user (sign-out everywhere, account deletion). */
-  disconnect(userId: number): void;
+  disconnect(userId: number): Promise<void>;
   /** Closes the user's sockets signed in with the given token hashes, or all but `keepHash`. */
-  disconnectSessions(userId: number, which: { hashes?: string[]; keepHash?: string }): void;
+  disconnectSessions(userId: number, which: SessionFilter): Promise<void>;
   /** Takes over one freshly opened socket; `address` is the client's, for the connection limit. */
   accept(socket: WebSocket, address?: string): void;
   closeAll(): void;
@@ -36,22 +37,11 @@ export const CONNECTIONS_PER_ADDRESS = { limit: 120, windowMs: 60_000 } as const
 /** Messages one socket may send per window; more are refused before any work is done for them. */
 export const SOCKET_MESSAGE_BUDGET = { limit: 60, windowMs: 10_000 } as const;
 
-const OPEN = 1;
-const CLOSE_POLICY = 4001;
 const CLOSE_TIMEOUT = 4000;
 /** Close reasons: a token refused by "/auth", and a session that ended while its socket was open. */
 export const AUTH_REFUSED = 'session refused';
-export const SESSION_ENDED = 'session ended';
+export { SESSION_ENDED };
 const AUTH_REFUSED_MSG = '登录已过期，请重新登录';
-
-function sendJson(socket: HubSocket & { readyState?: number }, message: IncomingMessage<object>) {
-  if (socket.readyState !== undefined && socket.readyState !== OPEN) return;
-  try {
-    socket.send(JSON.stringify(message));
-  } catch {
-    // A socket closing under us: its close handler cleans up.
-  }
-}
 
 function failure(type: number, code: number, msg: string): IncomingMessage<object> {
   return { code, type, msg, data: {} };
@@ -69,47 +59,27 @@ const FAILURE_TYPE: Record<string, number> = {
   [ChannelUrl.CHAT]: ChannelType.CHAT_ACCEPTED,
 };
 
-export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFAULT_CHANNEL_TIMING, hub: ChannelHub = new MemoryHub()): Channel {
+export function createChannel(
+  app: FastifyInstance,
+  timing: ChannelTiming = DEFAULT_CHANNEL_TIMING,
+  hub: ChannelHub = new MemoryHub(() => app.deps.now()),
+): Channel {
   let closing = false;
-  // The session each signed-in socket authenticated with: its token hash, so that a revoked session
-  // loses its sockets, and its end, so that an expired one is no longer delivered to.
-  const socketSessions = new WeakMap<HubSocket, { hash: string; expiresAt: number }>();
   const endSession = (socket: HubSocket) => socket.close(CLOSE_POLICY, SESSION_ENDED);
-  /** Sends to a signed-in socket while its session lasts; one whose session ran out is closed instead. */
-  const deliver = (socket: HubSocket, message: IncomingMessage<object>) => {
-    const session = socketSessions.get(socket);
-    if (session && session.expiresAt * 1000 <= app.deps.now()) {
-      endSession(socket);
-      return;
-    }
-    sendJson(socket, message);
-  };
   const notifyPresence = async (userId: number, type: number) => {
     if (closing) return;
     const peers = await presenceWatchers(app, userId);
-    for (const peer of peers) {
-      for (const s of hub.socketsOf(peer)) deliver(s, { code: Code.OK, type, msg: '', data: { targetUserId: userId } });
-    }
+    for (const peer of peers) await hub.deliver(peer, { code: Code.OK, type, msg: '', data: { targetUserId: userId } });
   };
 
   const channel: Channel = {
-    sendTo(userId, message) {
-      for (const socket of hub.socketsOf(userId)) deliver(socket, message);
-    },
+    deliver: (userId, message) => hub.deliver(userId, message),
     isOnline: (userId) => hub.isOnline(userId),
-    disconnect(userId) {
-      for (const socket of hub.socketsOf(userId)) endSession(socket);
-    },
-    disconnectSessions(userId, { hashes, keepHash }) {
-      for (const socket of hub.socketsOf(userId)) {
-        const hash = socketSessions.get(socket)?.hash;
-        const hit = hashes ? hashes.includes(hash ?? '') : hash !== keepHash;
-        if (hit) endSession(socket);
-      }
-    },
+    disconnect: (userId) => hub.disconnect(userId),
+    disconnectSessions: (userId, which) => hub.disconnect(userId, which),
     closeAll() {
       closing = true;
-      for (const socket of hub.all()) socket.close(1001, 'server closing');
+      hub.closeLocal(1001, 'server closing');
     },
 
     accept(socket, address) {
@@ -160,10 +130,10 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
             clearTimeout(authTimer);
             // A repeated "/auth" of the same user moves the socket to the newer token.
             authToken = bare;
-            socketSessions.set(socket, { hash: hashToken(bare), expiresAt: session.expiresAt });
-            if (userId === null && !closed) {
+            if (!closed) {
               userId = session.userId;
-              if (hub.add(userId, socket)) await notifyPresence(userId, ChannelType.USER_ONLINE);
+              const cameOnline = await hub.join(userId, socket, { hash: hashToken(bare), expiresAt: session.expiresAt });
+              if (cameOnline) await notifyPresence(userId, ChannelType.USER_ONLINE);
             }
             sendJson(socket, { code: Code.OK, type: ChannelType.AUTH_OK, msg: '连接成功', data: { userId: session.userId } });
             return;
@@ -243,11 +213,13 @@ export function createChannel(app: FastifyInstance, timing: ChannelTiming = DEFA
         closed = true;
         clearTimeout(authTimer);
         clearTimeout(idleTimer);
-        if (userId !== null && hub.remove(userId, socket)) {
+        if (userId !== null) {
           const gone = userId;
-          queue = queue.then(() => notifyPresence(gone, ChannelType.USER_OFFLINE)).catch((err) => {
-            app.log.error({ err }, 'presence notice failed');
-          });
+          queue = queue
+            .then(async () => {
+              if (await hub.leave(gone, socket)) await notifyPresence(gone, ChannelType.USER_OFFLINE);
+            })
+            .catch((err) => app.log.error({ err }, 'presence notice failed'));
         }
       });
       socket.on('error', () => socket.terminate());

@@ -4,6 +4,7 @@ import type { AccountsTables } from './tables/accounts.ts';
 import type { MessagesTables } from './tables/messages.ts';
 import type { TopicsTables } from './tables/topics.ts';
 import type { PushTables } from './tables/push.ts';
+import type { SettingsTables } from './tables/settings.ts';
 
 /** Every table of the service; each area adds its interface here, one line each. */
 export interface Database
@@ -12,4 +13,5 @@ export interface Database
     AccountsTables,
     MessagesTables,
     TopicsTables,
-    PushTables {}
+    PushTables,
+    SettingsTables {}

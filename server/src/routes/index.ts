@@ -12,6 +12,7 @@ import { pushRoutes } from './push.ts';
 import { messagesRoutes } from './messages.ts';
 import { searchRoutes } from './search.ts';
 import { topicsRoutes } from './topics.ts';
+import { settingsRoutes } from './settings.ts';
 
 /** Every area's routes, registered in this order; rows none of them serves answer "not yet open". */
 export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
@@ -28,4 +29,5 @@ export const routeModules: ((app: FastifyInstance) => Promise<void>)[] = [
   messagesRoutes,
   searchRoutes,
   topicsRoutes,
+  settingsRoutes,
 ];

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DynamicsType, ItemStatus } from '@yl/protocol';
+import { DynamicsType, FEEDBACK_BOARD_ID, ItemStatus } from '@yl/protocol';
 import { DEMO_USERS } from './core.ts';
 import { drawImage, patternSvg } from './draw.ts';
 import { ANSWERS, COMMENTS, LOGS, OFFICIAL_BODIES, OFFICIAL_TITLES, POSTS, QUESTIONS, REPLIES, THOUGHTS } from './contentData.ts';
@@ -80,7 +80,14 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
   const parents = users.filter((u) => u.is_wechat !== 1).map((u) => u.id);
   if (!official || parents.length < 3) return;
   const everyone = users.map((u) => u.id);
-  const boards = await app.db.selectFrom('modules').select('id').orderBy('sort').orderBy('id').execute();
+  // The demo's board posts go into the topic boards, not the feedback board.
+  const boards = await app.db
+    .selectFrom('modules')
+    .select('id')
+    .where('id', '!=', FEEDBACK_BOARD_ID)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 
   // Pictures are drawn before the bulk insert: drawing writes through the app's own connection.
   let pictureIndex = 0;

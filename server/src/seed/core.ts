@@ -289,7 +289,7 @@ export async function seedCore(app: FastifyInstance): Promise<void> {
           version: v.version,
           code: v.code,
           description: v.description,
-          package: system === 1 ? `/downloads/youli-shuyuan-${v.version}.apk` : 'https://apps.apple.com/cn/app/id0000000000',
+          package: system === 1 ? `/downloads/youli-shuyuan-${v.version}.apk` : '/downloads/ios',
           is_force: 0,
           create_time: now - v.days * DAY,
         })

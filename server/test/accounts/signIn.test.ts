@@ -73,9 +73,9 @@ describe('registration', () => {
     }
   });
 
-  it('frees the number of a deleted account for a new registration', async () => {
+  it('frees the number of a removed account for a new registration', async () => {
     const old = await createUser(t.app, { password: 'old-secret' });
-    await t.app.db.updateTable('users').set({ status: 2 }).where('id', '=', old.id).execute();
+    await t.app.db.updateTable('users').set({ status: 3 }).where('id', '=', old.id).execute();
     const password = await registerThroughApp(t, old.phone);
     const reply = await signInByPassword(old.phone, password);
     expect(reply.code).toBe(10001);

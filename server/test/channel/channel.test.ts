@@ -80,7 +80,7 @@ describe('channel /ws', () => {
     const ca = await signedIn(a.token);
     const cb1 = await signedIn(b.token);
     const cb2 = await signedIn(b.token);
-    expect(t.app.channel.isOnline(b.id)).toBe(true);
+    expect(await t.app.channel.isOnline(b.id)).toBe(true);
 
     ca.send({ url: '/chat', data: { toUserId: b.id, msgType: 1, content: '  明天一起做题吗？ ' } });
     const confirmed = await ca.ofType(12);
@@ -146,12 +146,12 @@ describe('channel /ws', () => {
     // A second socket of the same user is no news; nor is closing one of two.
     const ca2 = await signedIn(a.token);
     await ca1.close();
-    expect(t.app.channel.isOnline(a.id)).toBe(true);
+    expect(await t.app.channel.isOnline(a.id)).toBe(true);
     await ca2.close();
     expect(await cp.ofType(22)).toMatchObject({ data: { targetUserId: a.id } });
     expect(cp.received.filter((m) => m.type === 21 || m.type === 22)).toEqual([]);
     expect(cs.received.filter((m) => m.type === 21 || m.type === 22)).toEqual([]);
-    expect(t.app.channel.isOnline(a.id)).toBe(false);
+    expect(await t.app.channel.isOnline(a.id)).toBe(false);
     await Promise.all([cp.close(), cs.close()]);
   });
 
@@ -190,7 +190,7 @@ describe('channel /ws', () => {
   it('sendTo reaches the user\'s sockets from the service side', async () => {
     const a = await createUser(t.app);
     const c = await signedIn(a.token);
-    t.app.channel.sendTo(a.id, { code: 10001, type: 23, msg: '', data: { content: 'x', msgType: 1, fromUserId: 1 } });
+    await t.app.channel.deliver(a.id, { code: 10001, type: 23, msg: '', data: { content: 'x', msgType: 1, fromUserId: 1 } });
     expect((await c.ofType(23)).data.content).toBe('x');
     await c.close();
   });
@@ -236,15 +236,15 @@ describe('sockets of sessions that ended', () => {
   afterAll(() => own.close());
 
   const push = (userId: number, content: string) =>
-    own.app.channel.sendTo(userId, { code: 10001, type: 23, msg: '', data: { content, msgType: 1, fromUserId: 1 } });
+    own.app.channel.deliver(userId, { code: 10001, type: 23, msg: '', data: { content, msgType: 1, fromUserId: 1 } });
 
   it('are closed instead of delivered to once the session has expired', async () => {
     const a = await createUser(own.app);
     const c = await signedIn(a.token, url);
-    push(a.id, '还有效');
+    await push(a.id, '还有效');
     expect((await c.ofType(23)).data.content).toBe('还有效');
     clock += 3600_000 + 1000;
-    push(a.id, '已过期');
+    await push(a.id, '已过期');
     expect(await c.closed).toBe(4001);
     expect(c.received.filter((m) => m.type === 23)).toEqual([]);
     await expect.poll(() => own.app.channel.isOnline(a.id)).toBe(false);
@@ -257,7 +257,7 @@ describe('sockets of sessions that ended', () => {
     const kept = await signedIn(otherPhone, url);
     await own.app.sessions.revoke(a.token);
     expect(await signedOut.closed).toBe(4001);
-    push(a.id, '另一台手机');
+    await push(a.id, '另一台手机');
     expect((await kept.ofType(23)).data.content).toBe('另一台手机');
     await kept.close();
   });

@@ -286,7 +286,8 @@ describe('boards and the pickers\u2019 lists', () => {
 
     const expected = { id: boardId, name: '计算练习', description: '口算与竖式', dynamics_num: 1, comment_num: 2 };
     const list = await call<PagedList<ModuleItem>>(t.app, 'get_api_get_get_userInfo_dynamicsModule', { input: { page: 1, limit: 30 } });
-    expect(list.data!.data).toEqual([expect.objectContaining(expected)]);
+    // The feedback board is there on every database, after the others.
+    expect(list.data!.data).toEqual([expect.objectContaining(expected), expect.objectContaining({ id: 100, name: '反馈与建议', dynamics_num: 0 })]);
     const one = await call<ModuleItem>(t.app, 'get_api_get_get_userInfo_dynamics_id_Module', { input: { id: boardId } });
     expect(one.data).toMatchObject(expected);
     expect((await call(t.app, 'get_api_get_get_userInfo_dynamics_id_Module', { input: { id: 9999 } })).code).toBe(50001);

@@ -154,7 +154,7 @@ describe('bad input to every served operation', () => {
 
   it.each(served.map((row) => [`${row.group}.${row.name}`, row] as const))('%s', async (_name, row) => {
     const faults: string[] = [];
-    const user = await createUser(t.app, { nickname: '健壮性' });
+    let user = await createUser(t.app, { nickname: '健壮性' });
     let token = user.token;
     let before = await tableCounts();
     for (const probe of probes(row)) {
@@ -175,8 +175,13 @@ describe('bad input to every served operation', () => {
         !HAN.test(msg) && `msg ${JSON.stringify(msg)} is not Chinese`,
         INTERNALS.test(msg) && `msg ${JSON.stringify(msg)} shows internals`,
       ].filter(Boolean);
-      // Refreshing hands out a new session and ends the old one: carry on with a fresh one.
-      if (!(await t.app.sessions.verify(token))) token = await t.app.sessions.issue(user.id);
+      // Refreshing hands out a new session and ends the old one, signing out ends it, deleting the
+      // account closes it: carry on with a fresh session, or a fresh account.
+      if (!(await t.app.sessions.verify(token))) {
+        const account = await t.app.db.selectFrom('users').select('status').where('id', '=', user.id).executeTakeFirstOrThrow();
+        if (account.status !== 1) user = await createUser(t.app, { nickname: '健壮性' });
+        token = await t.app.sessions.issue(user.id);
+      }
       const after = await tableCounts();
       if (body.code !== Code.OK && JSON.stringify(after) !== JSON.stringify(before)) problems.push('stored something while refusing');
       before = after;

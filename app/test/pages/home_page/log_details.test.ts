@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import type { DOMWrapper } from '@vue/test-utils';
 import type { DynamicsItem } from '@yl/protocol';
@@ -101,15 +101,20 @@ describe('loading the item', () => {
 
   it('scrolls to the comments once when asked, not again on later shows', async () => {
     serveItem(makeItem({ id: 1 }));
+    // In place before the screen opens: the scroll may come as soon as the item is there.
+    const scrollTo = vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(() => {});
+    const rect = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockImplementation(function (this: HTMLElement) {
+        return { top: this.dataset.test === 'response-section' ? 900 : 0 } as DOMRect;
+      });
+    onTestFinished(() => {
+      scrollTo.mockRestore();
+      rect.mockRestore();
+    });
     const screen = await open({ id: 1, is_view_comment_box: 1 });
-    const scroller = screen.entry.scroller!;
-    const section = screen.wrapper.find('[data-test=response-section]').element as HTMLElement;
-    const scrollTo = vi.fn();
-    scroller.scrollTo = scrollTo as typeof scroller.scrollTo;
-    scroller.getBoundingClientRect = () => ({ top: 0 }) as DOMRect;
-    section.getBoundingClientRect = () => ({ top: 900 }) as DOMRect;
-    await wait(120);
-    expect(scrollTo).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(scrollTo).toHaveBeenCalledTimes(1));
+    expect(scrollTo.mock.contexts[0]).toBe(screen.entry.scroller);
     expect(scrollTo.mock.calls[0][0]).toMatchObject({ top: 750 });
 
     await screen.hide();

@@ -10,6 +10,11 @@ import * as m010 from './010_messages.ts';
 import * as m020 from './020_profile.ts';
 import * as m040 from './040_search.ts';
 import * as m041 from './041_topics.ts';
+import * as m030 from './030_points_signup_once.ts';
+import * as m031 from './031_notice_settings.ts';
+import * as m032 from './032_account_closing.ts';
+import * as m033 from './033_feedback_board.ts';
+import * as m034 from './034_version_packages.ts';
 
 /** Forward-only migrations, applied in the order of their names. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +29,9 @@ export const migrations: Record<string, Migration> = {
   '020_profile': m020,
   '040_search': m040,
   '041_topics': m041,
+  '030_points_signup_once': m030,
+  '031_notice_settings': m031,
+  '032_account_closing': m032,
+  '033_feedback_board': m033,
+  '034_version_packages': m034,
 };

@@ -20,8 +20,12 @@ export interface UsersTable {
   unionid: string | null;
   /** 1 once the profile has been filled in. */
   is_set: Generated<number>;
-  /** 1 active, 0 disabled, 2 deleted. */
+  /** 1 active, 0 disabled, 2 closed (awaiting removal), 3 removed (an empty shell; the number is free). */
   status: Generated<number>;
+  /** When the account was closed (Unix seconds); null while it is open. */
+  closed_at: number | null;
+  /** From when the removal job erases the closed account's personal data. */
+  remove_at: number | null;
   create_time: number;
   update_time: number;
 }

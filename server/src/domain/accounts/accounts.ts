@@ -8,6 +8,7 @@ import { hashPassword, verifyPassword } from '../passwords.ts';
 import { clearSignInFailures, guarded } from './signInGuard.ts';
 import { consumeCode, issueCode, type CodePurpose } from './smsCodes.ts';
 import { findTicket, issueTicket, spendTicket } from './wechatTickets.ts';
+import { AccountStatus } from './closing.ts';
 
 export const PASSWORD_LENGTH = { min: 6, max: 20 } as const;
 
@@ -22,15 +23,15 @@ export const MSG = {
   codeMissing: '请输入验证码',
   phoneHasWechat: '该手机号已绑定其他微信账号',
   wechatHasPhone: '该微信已绑定其他手机号',
+  closed: '该账号已注销',
+  closing: '该手机号的账号正在注销中，注销完成后可重新注册',
 } as const;
 
-/** Status values of `users`: 1 active, 0 disabled, 2 deleted (its number is free again). */
-const DISABLED = 0;
-const DELETED = 2;
+const { DISABLED, CLOSED, REMOVED: DELETED } = AccountStatus;
 
 const seconds = (app: FastifyInstance) => Math.floor(app.deps.now() / 1000);
 
-/** The account holding a phone number, deleted ones aside. */
+/** The account holding a phone number, removed ones aside (a closed one still holds it). */
 async function findAccount(app: FastifyInstance, phone: string) {
   return app.db.selectFrom('users').selectAll().where('username', '=', phone).where('status', '!=', DELETED).executeTakeFirst();
 }
@@ -38,6 +39,7 @@ async function findAccount(app: FastifyInstance, phone: string) {
 function activeOrRefuse<T extends { status: number }>(account: T | undefined): T {
   if (!account) throw fail.badRequest(MSG.notRegistered);
   if (account.status === DISABLED) throw fail.forbidden(MSG.disabled);
+  if (account.status === CLOSED) throw fail.forbidden(MSG.closed);
   return account;
 }
 
@@ -73,8 +75,8 @@ function defaultNickname(phone: string): string {
 }
 
 /**
- * A deleted account keeps its row for what it wrote; its number is released so that it can be
- * registered again.
+ * A removed account keeps its row for what others answered; its number is released so that it can
+ * be registered again.
  */
 async function releaseDeletedNumber(app: FastifyInstance, phone: string): Promise<void> {
   const old = await app.db.selectFrom('users').select('id').where('username', '=', phone).where('status', '=', DELETED).execute();
@@ -145,7 +147,7 @@ export async function requestCode(
   app.accounts.puzzles.judge(input.task_id, input.x);
   const account = await findAccount(app, phone);
   if (kind === 'register') {
-    if (account) throw fail.badRequest(MSG.taken);
+    if (account) throw fail.badRequest(account.status === CLOSED ? MSG.closing : MSG.taken);
   } else if (kind === 'login') {
     activeOrRefuse(account);
   } else if (account) {
@@ -159,7 +161,8 @@ export async function register(app: FastifyInstance, input: PasswordForm): Promi
   const phone = checkedPhone(input.tel);
   const code = requireCode(input.code);
   const password = newPassword(input.pwd, input.re_pwd);
-  if (await findAccount(app, phone)) throw fail.badRequest(MSG.taken);
+  const holder = await findAccount(app, phone);
+  if (holder) throw fail.badRequest(holder.status === CLOSED ? MSG.closing : MSG.taken);
   await consumeCode(app, { phone, purposes: ['register'], code });
   await createAccount(app, { phone, passwordHash: await hashPassword(password) });
 }

@@ -130,7 +130,10 @@ export async function sendPrivateMessage(app: FastifyInstance, fromUserId: numbe
     create_time,
     client_msg_id: clientMsgId,
   });
-  app.channel.sendTo(toUserId, { code: Code.OK, type: ChannelType.CHAT_ARRIVED, msg: '新消息', data: record });
+  // The message is stored: a delivery that fails leaves it for the receiver's next look at the chat.
+  await app.channel
+    .deliver(toUserId, { code: Code.OK, type: ChannelType.CHAT_ARRIVED, msg: '新消息', data: record })
+    .catch((err) => app.log.error({ err }, 'chat delivery failed'));
   return { record, duplicate: false };
 }
 

@@ -129,7 +129,7 @@ export async function conversationList(app: FastifyInstance, userId: number, inp
       last_msg: !last ? '' : last.msg_type === MsgType.IMAGE ? IMAGE_PREVIEW_TEXT : last.content,
       update_time: row.update_time,
       new_count: Number(unread?.n ?? 0),
-      is_online: app.channel.isOnline(row.peer_id) ? 1 : 0,
+      is_online: (await app.channel.isOnline(row.peer_id)) ? 1 : 0,
     });
   }
   return { data };

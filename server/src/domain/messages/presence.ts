@@ -27,7 +27,7 @@ export async function chatUser(app: FastifyInstance, viewerId: number, peerId: n
     id: user.id,
     nickname: user.nickname,
     avatar_url: fileUrl(app, user.avatar_url),
-    is_online: app.channel.isOnline(user.id) ? 1 : 0,
+    is_online: (await app.channel.isOnline(user.id)) ? 1 : 0,
     is_black: (await hasBlocked(app.db, viewerId, user.id)) ? 1 : 0,
   };
 }

@@ -8,6 +8,7 @@ import { fileUrl } from '../images/images.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 import { withPublicUrls } from '../content/sanitize.ts';
 import { markAllMessagesRead } from '../messages/conversations.ts';
+import { mutedNoticeKinds } from '../settings/noticeSettings.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -33,8 +34,12 @@ function visibleNotices(db: Db, userId: number, kinds: readonly NoticeKind[]) {
 
 /** Unread counts of the message centre: notices by list and private messages. */
 export async function noticeStatistics(db: Db, userId: number): Promise<NoticeStatistics> {
+  // Kinds switched off raise no count, also for notices that arrived while they were on.
+  const muted = await mutedNoticeKinds(db, userId);
   const unread = async (kinds: readonly NoticeKind[]) => {
-    const row = await visibleNotices(db, userId, kinds)
+    const counted = kinds.filter((k) => !muted.includes(k));
+    if (counted.length === 0) return 0;
+    const row = await visibleNotices(db, userId, counted)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('n.is_read', '=', 0)
       .executeTakeFirst();

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { NoticeKind } from '../../db/tables/content.ts';
+import { wantsNotice } from '../settings/noticeSettings.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -14,13 +15,18 @@ export interface NoticeEvent {
   time: number;
 }
 
-/** Records what someone did to a user's content or account; nobody is told about their own acts. */
-export async function recordNotice(db: Db, event: NoticeEvent): Promise<void> {
-  if (event.userId === event.actorId) return;
+/**
+ * Records what someone did to a user's content or account; nobody is told about their own acts.
+ * A kind the receiver switched off is listed but arrives read, so it raises no count; the result
+ * tells whether the notice may alert (count, push).
+ */
+export async function recordNotice(db: Db, event: NoticeEvent): Promise<boolean> {
+  if (event.userId === event.actorId) return false;
   if (event.kind === 'like' || event.kind === 'collect' || event.kind === 'follow') {
     // A toggle repeated later is one event: the old notice gives way to the new one.
     await withdrawNotice(db, event);
   }
+  const alerts = await wantsNotice(db, event.userId, event.kind);
   await db
     .insertInto('notices')
     .values({
@@ -29,9 +35,11 @@ export async function recordNotice(db: Db, event: NoticeEvent): Promise<void> {
       kind: event.kind,
       dynamics_id: event.dynamicsId ?? null,
       comment_id: event.commentId ?? null,
+      is_read: alerts ? 0 : 1,
       create_time: event.time,
     })
     .execute();
+  return alerts;
 }
 
 /** Takes back the notice of an act that was undone (a like or follow switched off). */

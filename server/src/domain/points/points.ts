@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { DynamicsType, PointsType, type PointsSummary, type SignUpResult } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
+import { isUniqueViolation } from '../../db/errors.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -79,7 +80,9 @@ export async function pointsBalance(db: Db, userId: number): Promise<number> {
 /** What the daily sign-in gives. */
 export const SIGNUP_INTEGRAL = 1;
 
-async function signedUpToday(db: Db, userId: number, day: string): Promise<boolean> {
+export const SIGNUP_ACTION = '每日签到';
+
+async function signedUpOn(db: Db, userId: number, day: string): Promise<boolean> {
   const row = await db
     .selectFrom('points_ledger')
     .select('id')
@@ -93,24 +96,33 @@ async function signedUpToday(db: Db, userId: number, day: string): Promise<boole
 /** The balance and today's sign-in. */
 export async function pointsSummary(app: FastifyInstance, userId: number): Promise<PointsSummary> {
   const day = chinaDay(Math.floor(app.deps.now() / 1000));
-  return {
-    integral: await pointsBalance(app.db, userId),
-    is_signup: (await signedUpToday(app.db, userId, day)) ? 1 : 0,
-    signup_integral: SIGNUP_INTEGRAL,
-  };
+  const [integral, signedUp] = await Promise.all([pointsBalance(app.db, userId), signedUpOn(app.db, userId, day)]);
+  return { integral, is_signup: signedUp ? 1 : 0, signup_integral: SIGNUP_INTEGRAL };
 }
 
-/** The daily sign-in: once per calendar day in China. */
+/**
+ * Today's sign-in, once per calendar day in China. The unique index on (user, day) of sign-in rows
+ * decides between two requests at the same moment: the second insert fails.
+ */
 export async function signUpToday(app: FastifyInstance, userId: number): Promise<SignUpResult> {
   const time = Math.floor(app.deps.now() / 1000);
-  const day = chinaDay(time);
-  // One transaction, so two quick taps cannot both find the day still open.
-  await app.db.transaction().execute(async (trx) => {
-    if (await signedUpToday(trx, userId, day)) throw fail.badRequest('今日已签到');
-    await trx
+  try {
+    await app.db
       .insertInto('points_ledger')
-      .values({ user_id: userId, type: PointsType.EARNED, source: 'signup', action: '每日签到', integral: SIGNUP_INTEGRAL, dynamics_id: null, day, create_time: time })
+      .values({
+        user_id: userId,
+        type: PointsType.EARNED,
+        source: 'signup',
+        action: SIGNUP_ACTION,
+        integral: SIGNUP_INTEGRAL,
+        dynamics_id: null,
+        day: chinaDay(time),
+        create_time: time,
+      })
       .execute();
-  });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw fail.badRequest('今日已签到');
+    throw err;
+  }
   return { integral: SIGNUP_INTEGRAL };
 }
