@@ -51,6 +51,19 @@ async function visit(page: Page, path: string): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+/** A parent with published items, for a home page full of cards. */
+async function itemAuthor(): Promise<number> {
+  const row = await harness.app.db
+    .selectFrom('dynamics')
+    .select('user_id')
+    .where('status', '=', 1)
+    .where('is_deleted', '=', 0)
+    .groupBy('user_id')
+    .orderBy((eb) => eb.fn.countAll(), 'desc')
+    .executeTakeFirstOrThrow();
+  return Number(row.user_id);
+}
+
 async function itemOfType(type: number): Promise<number> {
   const row = await harness.app.db
     .selectFrom('dynamics')
@@ -63,7 +76,7 @@ async function itemOfType(type: number): Promise<number> {
 }
 
 describe('on a small phone (360 px wide) nothing is wider than the screen', () => {
-  it('signed in: home feeds, detail screens with their threads, composers, pickers, children', async () => {
+  it('signed in: home feeds, detail screens with their threads, composers, pickers, the personal centre', async () => {
     const { page } = await openPhone(harness.baseUrl, '/');
     await page.setViewportSize(SMALL);
     await page.waitForURL((url) => url.hash.startsWith(`#/${HOME}`));
@@ -89,6 +102,14 @@ describe('on a small phone (360 px wide) nothing is wider than the screen', () =
       'pages/home_chat_page/select_post?open_page_type=2',
       'pages/my_center/edit_children_list',
       'pages/my_center/edit_children_details',
+      'pages/my_center/my_center',
+      'pages/my_center/my_edit_data',
+      'pages/my_center/my_edit_area',
+      'pages/my_center/my_qr_code',
+      'pages/my_center/my_set_tips',
+      `pages/my_center/my_home_page?user_id=${await itemAuthor()}`,
+      'pages/my_center/my_fans?type=2',
+      ...[1, 2, 3, 4].map((n) => `pages/my_center/my_my_lsit?open_page_type=${n}`),
     ];
     for (const path of screens) {
       await visit(page, path);

@@ -35,6 +35,8 @@ export interface ReportSheetOptions {
   onLoseInterest?: (target: SheetTarget) => void;
   /** The block toggle (value 4). */
   onBlock?: (target: SheetTarget) => void;
+  /** A report reason (1 to 3) for something other than an item (a user); items are reported by the sheet. */
+  onReport?: (target: SheetTarget, reason: number) => void;
   /** "编辑" of one's own item. */
   onEdit?: (target: SheetTarget) => void;
   /** "删除" of one's own item, once confirmed. */
@@ -87,8 +89,10 @@ export function useReportSheet(options: ReportSheetOptions = {}) {
     const target = take();
     if (!target) return;
     if (value === 0) options.onLoseInterest?.(target);
-    else if (value >= 1 && value <= 3) void reportItem(target.id, value);
-    else if (value === 4) options.onBlock?.(target);
+    else if (value >= 1 && value <= 3) {
+      if (options.onReport) options.onReport(target, value);
+      else void reportItem(target.id, value);
+    } else if (value === 4) options.onBlock?.(target);
   }
 
   function onConfirmEdit(): void {

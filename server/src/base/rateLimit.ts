@@ -1,5 +1,6 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { fail } from './errors.ts';
 
 interface Bucket {
   count: number;
@@ -55,4 +56,11 @@ export function addressKey(ip: string): string {
     .slice(0, 4)
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
+}
+
+export const TOO_MANY_MSG = '操作太频繁，请稍后再试';
+
+/** Refuses with "too many" once the bucket's calls for the window are spent. */
+export function limitRate(app: FastifyInstance, bucketKey: string, window: { limit: number; windowMs: number }, msg = TOO_MANY_MSG): void {
+  if (!takeToken(app, bucketKey, window)) throw fail.tooMany(msg);
 }

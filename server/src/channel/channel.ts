@@ -40,7 +40,6 @@ export const SOCKET_MESSAGE_BUDGET = { limit: 60, windowMs: 10_000 } as const;
 const CLOSE_TIMEOUT = 4000;
 /** Close reasons: a token refused by "/auth", and a session that ended while its socket was open. */
 export const AUTH_REFUSED = 'session refused';
-export { SESSION_ENDED };
 const AUTH_REFUSED_MSG = '登录已过期，请重新登录';
 
 function failure(type: number, code: number, msg: string): IncomingMessage<object> {

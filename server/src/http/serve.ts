@@ -9,7 +9,7 @@ import {
   type OperationRow,
   type ReplyOf,
 } from '@yl/protocol';
-import { ServiceError, fail } from '../base/errors.ts';
+import { fail } from '../base/errors.ts';
 import { addressKey } from '../base/rateLimit.ts';
 import { tokenFromHeader, type VerifiedSession } from '../domain/sessions.ts';
 import type { SchemaType } from './schemaType.ts';
@@ -273,4 +273,3 @@ export function unservedOperations(app: FastifyInstance): string[] {
   return operations.filter((row) => unservedKeys.has(routeKeyOf(row))).map((row) => `${row.group}.${row.name}`);
 }
 
-export { ServiceError };

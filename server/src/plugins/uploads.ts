@@ -6,7 +6,7 @@ import { Code } from '@yl/protocol';
 import { fail, ServiceError } from '../base/errors.ts';
 import { authenticate, requestToken } from '../http/serve.ts';
 import { saveUpload } from '../domain/images/uploads.ts';
-import { takeToken } from '../base/rateLimit.ts';
+import { limitRate } from '../base/rateLimit.ts';
 
 export async function uploadsPlugin(app: FastifyInstance): Promise<void> {
   await mkdir(resolve(app.settings.uploadDir), { recursive: true });
@@ -16,7 +16,7 @@ export async function uploadsPlugin(app: FastifyInstance): Promise<void> {
     // The app takes no token from upload replies, so a successor handed out here would be lost.
     const user = await authenticate(app, req, reply, requestToken(req, true), { renew: false });
     if (!user) throw fail.sessionExpired();
-    if (!takeToken(app, `upload:${user.id}`, { limit: 60, windowMs: 60_000 })) throw fail.tooMany('上传太频繁，请稍后再试');
+    limitRate(app, `upload:${user.id}`, { limit: 60, windowMs: 60_000 }, '上传太频繁，请稍后再试');
     if (!req.isMultipart()) throw fail.badRequest('请选择要上传的图片');
     let buffer: Buffer | null = null;
     try {

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { UserRecord } from '@yl/protocol';
 import { serve } from '../http/serve.ts';
 import { decipherFields } from '../http/fields.ts';
-import { fail } from '../base/errors.ts';
-import { takeToken } from '../base/rateLimit.ts';
+import { limitRate } from '../base/rateLimit.ts';
 import { userRecord } from '../domain/users.ts';
 import { installAccounts } from '../domain/accounts/index.ts';
 import {
@@ -46,7 +45,7 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
       auth: 'none',
       handler: async ({ ip }) => {
         // Drawing costs CPU: a generous per-address allowance stops floods, not people.
-        if (!takeToken(app, `puzzle:${ip}`, { limit: 30, windowMs: 60_000 })) throw fail.tooMany('操作过于频繁，请稍后再试');
+        limitRate(app, `puzzle:${ip}`, { limit: 30, windowMs: 60_000 }, '操作过于频繁，请稍后再试');
         return puzzles.create();
       },
     });

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
-import { fail } from '../base/errors.ts';
-import { takeToken } from '../base/rateLimit.ts';
+import { limitRate } from '../base/rateLimit.ts';
 import { parseIdList } from '../domain/images/images.ts';
 import { pageProperties } from '../domain/content/paging.ts';
 import { addComment, deleteComment, postComments, twoLevelComments } from '../domain/comments/comments.ts';
@@ -58,7 +57,7 @@ export async function commentsRoutes(app: FastifyInstance): Promise<void> {
         required: ['dynamics_id', 'content'],
       },
       handler: ({ input, user }) => {
-        if (!takeToken(app, `comment:${user.id}`, { limit: 60, windowMs: 60_000 })) throw fail.tooMany('评论太频繁，请稍后再试');
+        limitRate(app, `comment:${user.id}`, { limit: 60, windowMs: 60_000 }, '评论太频繁，请稍后再试');
         return addComment(app, user.id, {
           dynamics_id: input.dynamics_id,
           content: input.content,

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
-import { fail } from '../base/errors.ts';
-import { takeToken } from '../base/rateLimit.ts';
+import { limitRate } from '../base/rateLimit.ts';
 import { pageProperties } from '../domain/content/paging.ts';
 import { answersOf, bannersOf, collectedItems, followFeed, hotFeed, ownItems, recommendFeed, wechatFeed } from '../domain/content/feeds.ts';
 import { deleteItem, hideItem, itemDetail, reportItem, toggleMark } from '../domain/content/items.ts';
@@ -10,10 +9,6 @@ import { boardById, listBoards } from '../domain/content/boards.ts';
 
 const idField = { type: 'integer', minimum: 1, title: '编号' } as const;
 
-/** Generous for a person, tight for a script. */
-function limitRate(app: FastifyInstance, action: string, userId: number, limit: number, windowMs: number): void {
-  if (!takeToken(app, `${action}:${userId}`, { limit, windowMs })) throw fail.tooMany('操作太频繁，请稍后再试');
-}
 const pageOnly = { type: 'object', properties: { ...pageProperties } } as const;
 /** The pickers send `type` "" for every kind, the own lists' first tab 0. */
 const typeFilter = { type: 'integer', enum: [0, 1, 2, 3, 4], title: '内容类型' } as const;
@@ -92,23 +87,21 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  serve(app, 'main', 'get_api_get_dynamics_like', {
-    auth: 'required',
-    input: { type: 'object', properties: { id: idField } },
-    handler: ({ input, user }) => {
-      limitRate(app, 'toggle', user.id, 120, 60_000);
-      return toggleMark(app, 'like', input.id, user.id);
-    },
-  });
-
-  serve(app, 'main', 'get_api_get_dynamics_collect', {
-    auth: 'required',
-    input: { type: 'object', properties: { id: idField } },
-    handler: ({ input, user }) => {
-      limitRate(app, 'toggle', user.id, 120, 60_000);
-      return toggleMark(app, 'collect', input.id, user.id);
-    },
-  });
+  const toggles = [
+    ['get_api_get_dynamics_like', 'like'],
+    ['get_api_get_dynamics_collect', 'collect'],
+  ] as const;
+  for (const [name, mark] of toggles) {
+    serve(app, 'main', name, {
+      auth: 'required',
+      input: { type: 'object', properties: { id: idField } },
+      handler: ({ input, user }) => {
+        // Likes and collections share one allowance.
+        limitRate(app, `toggle:${user.id}`, { limit: 120, windowMs: 60_000 });
+        return toggleMark(app, mark, input.id, user.id);
+      },
+    });
+  }
 
   serve(app, 'main', 'get_api_get_dynamics_report', {
     auth: 'required',
@@ -118,7 +111,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       required: ['type'],
     },
     handler: async ({ input, user }) => {
-      limitRate(app, 'report', user.id, 30, 10 * 60_000);
+      limitRate(app, `report:${user.id}`, { limit: 30, windowMs: 10 * 60_000 });
       await reportItem(app, input.id, user.id, input.type);
     },
   });
@@ -135,7 +128,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     auth: 'required',
     input: { type: 'object', properties: itemFields, required: ['type', 'status'] },
     handler: ({ input, user }) => {
-      limitRate(app, 'publish', user.id, 30, 60_000);
+      limitRate(app, `publish:${user.id}`, { limit: 30, windowMs: 60_000 });
       return addItem(app, user.id, input);
     },
   });
@@ -144,7 +137,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     auth: 'required',
     input: { type: 'object', properties: { ...itemFields, id: idField } },
     handler: ({ input, user }) => {
-      limitRate(app, 'publish', user.id, 30, 60_000);
+      limitRate(app, `publish:${user.id}`, { limit: 30, windowMs: 60_000 });
       return editItem(app, user.id, input.id, input);
     },
   });

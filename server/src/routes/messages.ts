@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
-import { fail } from '../base/errors.ts';
-import { takeToken } from '../base/rateLimit.ts';
+import { limitRate } from '../base/rateLimit.ts';
 import { pageProperties } from '../domain/content/paging.ts';
 import { CHAT_TEXT_MAX, chatHistory, sendPrivateMessage } from '../domain/messages/chat.ts';
 import { conversationList, deleteConversation } from '../domain/messages/conversations.ts';
@@ -12,9 +11,6 @@ import { noticePage, noticeStatistics, readAll, type NoticeList } from '../domai
 const userField = { type: 'integer', minimum: 1, title: '用户编号' } as const;
 const pageOnly = { type: 'object', properties: { ...pageProperties } } as const;
 
-function limitRate(app: FastifyInstance, action: string, userId: number, limit: number, windowMs: number): void {
-  if (!takeToken(app, `${action}:${userId}`, { limit, windowMs })) throw fail.tooMany('操作太频繁，请稍后再试');
-}
 
 export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'messages', 'get_api_statistics', {
@@ -92,7 +88,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       required: ['to_user_id', 'msg_type', 'content'],
     },
     handler: async ({ input, user }) => {
-      limitRate(app, 'chat', user.id, 30, 10_000);
+      limitRate(app, `chat:${user.id}`, { limit: 30, windowMs: 10_000 });
       const sent = await sendPrivateMessage(app, user.id, {
         toUserId: input.to_user_id,
         msgType: input.msg_type,
@@ -107,7 +103,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
     auth: 'required',
     input: { type: 'object', properties: { target_user_id: userField }, required: ['target_user_id'] },
     handler: ({ input, user }) => {
-      limitRate(app, 'black', user.id, 30, 60_000);
+      limitRate(app, `black:${user.id}`, { limit: 30, windowMs: 60_000 });
       return toggleBlock(app, user.id, input.target_user_id);
     },
   });
@@ -120,7 +116,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       required: ['target_user_id', 'type'],
     },
     handler: async ({ input, user }) => {
-      limitRate(app, 'report-user', user.id, 30, 10 * 60_000);
+      limitRate(app, `report-user:${user.id}`, { limit: 30, windowMs: 10 * 60_000 });
       await reportUser(app, user.id, input.target_user_id, input.type);
       return null;
     },

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
-import { fail } from '../base/errors.ts';
-import { takeToken } from '../base/rateLimit.ts';
+import { limitRate } from '../base/rateLimit.ts';
 import { pageProperties } from '../domain/content/paging.ts';
 import { searchList, searchSuggestions, syncSearchIndex } from '../domain/search/index.ts';
 
@@ -10,9 +9,7 @@ export const KEYWORD_FIELD = { type: 'string', maxLength: 64, default: '', title
 
 export async function searchRoutes(app: FastifyInstance): Promise<void> {
   // Suggestions come with every pause in typing: generous for a person, tight for a script.
-  const limitRate = (key: string) => {
-    if (!takeToken(app, `search:${key}`, { limit: 300, windowMs: 60_000 })) throw fail.tooMany('搜索太频繁，请稍后再试');
-  };
+  const limitSearches = (key: string) => limitRate(app, `search:${key}`, { limit: 300, windowMs: 60_000 }, '搜索太频繁，请稍后再试');
 
   serve(app, 'main', 'get_api_get_search_val_list', {
     auth: 'optional',
@@ -25,7 +22,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     handler: ({ input, user, ip }) => {
-      limitRate(String(user?.id ?? ip));
+      limitSearches(String(user?.id ?? ip));
       return searchList(app, user?.id ?? null, input);
     },
   });
@@ -34,7 +31,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     auth: 'optional',
     input: { type: 'object', properties: { keyword: KEYWORD_FIELD } },
     handler: ({ input, user, ip }) => {
-      limitRate(String(user?.id ?? ip));
+      limitSearches(String(user?.id ?? ip));
       return searchSuggestions(app, user?.id ?? null, input.keyword);
     },
   });

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serve } from '../http/serve.ts';
-import { fail } from '../base/errors.ts';
-import { takeToken } from '../base/rateLimit.ts';
+import { limitRate } from '../base/rateLimit.ts';
 import { toggleFollow } from '../domain/social/follows.ts';
 
 export async function socialRoutes(app: FastifyInstance): Promise<void> {
@@ -13,7 +12,7 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
       required: ['target_id'],
     },
     handler: ({ input, user }) => {
-      if (!takeToken(app, `follow:${user.id}`, { limit: 60, windowMs: 60_000 })) throw fail.tooMany('操作太频繁，请稍后再试');
+      limitRate(app, `follow:${user.id}`, { limit: 60, windowMs: 60_000 });
       return toggleFollow(app, user.id, input.target_id);
     },
   });

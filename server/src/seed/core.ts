@@ -126,7 +126,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
   },
 ];
 
-export { GRADES, TERMS } from './reference.ts';
 
 export const BOARDS = [
   { name: '数学思维', description: '逻辑推理、找规律，培养会思考的孩子' },

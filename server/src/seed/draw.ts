@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { storeImage } from '../domain/images/uploads.ts';
-import { imageUrl } from '../domain/images/images.ts';
+import { keepImage } from '../domain/images/uploads.ts';
 
 /** Renders an SVG into a stored picture with its `images` row, as an upload would leave it. */
 export async function drawImage(
@@ -11,22 +10,7 @@ export async function drawImage(
 ): Promise<{ id: number; url: string; path: string }> {
   const pipeline = sharp(Buffer.from(svg));
   const { data, info } = await (format === 'jpeg' ? pipeline.jpeg({ quality: 85 }) : pipeline.png()).toBuffer({ resolveWithObject: true });
-  const path = await storeImage(app.settings.uploadDir, data, format, app.deps.now());
-  const row = await app.db
-    .insertInto('images')
-    .values({
-      user_id: userId,
-      path,
-      url: `/uploads/${path}`,
-      mime: format === 'jpeg' ? 'image/jpeg' : 'image/png',
-      width: info.width,
-      height: info.height,
-      size: data.length,
-      create_time: Math.floor(app.deps.now() / 1000),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, url: imageUrl(app, path), path };
+  return keepImage(app, userId, { data, format, width: info.width, height: info.height });
 }
 
 /** A deterministic palette pick, so every start draws the same demo pictures. */

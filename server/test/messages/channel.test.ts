@@ -3,12 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { buildTestApp, call, type TestApp } from '../helpers.ts';
 import { signIn } from '../channel/client.ts';
 import { person } from '../content/support.ts';
+import { RecordingPushSender } from '../../src/domain/push/push.ts';
 
 let t: TestApp;
+const pushes = new RecordingPushSender();
 let wsUrl: string;
 
 beforeAll(async () => {
-  t = await buildTestApp();
+  t = await buildTestApp({ deps: { pushSender: pushes } });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   wsUrl = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/ws`;
 });
@@ -62,5 +64,19 @@ describe('private chat over the channel', () => {
     expect(await cf.ofType(22)).toMatchObject({ data: { targetUserId: a.id } });
     expect(cs.received.filter((m) => m.type === 21 || m.type === 22)).toEqual([]);
     await Promise.all([cf.close(), cs.close()]);
+  });
+
+  it('pushes a message to the phone of a receiver who is off the channel, and only then', async () => {
+    const [a, b] = [await person(t.app, '甲家长'), await person(t.app)];
+    await call(t.app, 'put_api_pushDevice', { token: b.token, input: { token: 'fcm:device-of-b-01', system: 1 } });
+    await call(t.app, 'put_api_send', { token: a.token, input: { to_user_id: b.id, msg_type: 1, content: '明天见' } });
+    await expect.poll(() => pushes.sent.filter((p) => p.target.token === 'fcm:device-of-b-01').map((p) => p.message)).toEqual([
+      { kind: 'chat', title: '甲家长', body: '明天见', data: { page: 'pages/home_news_page/news_chat', user_id: String(a.id) } },
+    ]);
+    const cb = await signIn(wsUrl, b.token);
+    await call(t.app, 'put_api_send', { token: a.token, input: { to_user_id: b.id, msg_type: 1, content: '在线了' } });
+    await cb.ofType(23);
+    expect(pushes.sent.filter((p) => p.target.token === 'fcm:device-of-b-01')).toHaveLength(1);
+    await cb.close();
   });
 });

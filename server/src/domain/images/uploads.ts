@@ -10,7 +10,7 @@ export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 /** Decoding a larger picture would take too much memory for a phone photo. */
 export const UPLOAD_MAX_PIXELS = 40_000_000;
 
-type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
+export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 const EXT: Record<ImageFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 const MIME: Record<ImageFormat, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 
@@ -21,14 +21,6 @@ export function sniffImage(head: Buffer): ImageFormat | null {
   if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return 'gif';
   if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
   return null;
-}
-
-export interface StoredImage {
-  path: string;
-  mime: string;
-  width: number;
-  height: number;
-  size: number;
 }
 
 /**
@@ -82,10 +74,17 @@ export async function storeImage(uploadDir: string, data: Buffer, format: ImageF
   return `${month}/${name}`;
 }
 
-/** Cleans, stores and records one picture; returns the image row's id and address. */
-export async function saveUpload(app: FastifyInstance, userId: number | null, input: Buffer) {
-  const cleaned = await cleanImage(input);
-  const path = await storeImage(app.settings.uploadDir, cleaned.data, cleaned.format, app.deps.now());
+/** Picture bytes ready to keep: cleaned (an upload) or drawn by the service itself (the seed). */
+export interface PictureBytes {
+  data: Buffer;
+  format: ImageFormat;
+  width: number;
+  height: number;
+}
+
+/** Stores a picture and records its `images` row; the file goes again if the row cannot be written. */
+export async function keepImage(app: FastifyInstance, userId: number | null, picture: PictureBytes): Promise<{ id: number; url: string; path: string }> {
+  const path = await storeImage(app.settings.uploadDir, picture.data, picture.format, app.deps.now());
   try {
     const row = await app.db
       .insertInto('images')
@@ -93,17 +92,23 @@ export async function saveUpload(app: FastifyInstance, userId: number | null, in
         user_id: userId,
         path,
         url: `/uploads/${path}`,
-        mime: MIME[cleaned.format],
-        width: cleaned.width,
-        height: cleaned.height,
-        size: cleaned.data.length,
+        mime: MIME[picture.format],
+        width: picture.width,
+        height: picture.height,
+        size: picture.data.length,
         create_time: Math.floor(app.deps.now() / 1000),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id: row.id, url: imageUrl(app, path) };
+    return { id: row.id, url: imageUrl(app, path), path };
   } catch (err) {
     await rm(join(resolve(app.settings.uploadDir), path), { force: true });
     throw err;
   }
+}
+
+/** Cleans, stores and records one uploaded picture; returns the image row's id and address. */
+export async function saveUpload(app: FastifyInstance, userId: number | null, input: Buffer): Promise<{ id: number; url: string }> {
+  const { id, url } = await keepImage(app, userId, await cleanImage(input));
+  return { id, url };
 }

@@ -4,7 +4,7 @@ import { fail } from '../../base/errors.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { fileUrl, ownImageByUrl, ownImages } from '../images/images.ts';
 import { nowSeconds } from '../content/records.ts';
-import { historyRows, storeMessage, type HistoryInput } from './conversations.ts';
+import { historyRows, IMAGE_PREVIEW_TEXT, storeMessage, type HistoryInput } from './conversations.ts';
 import { refuseIfBlocked } from './blocks.ts';
 
 export const CHAT_TEXT_MAX = 1000;
@@ -134,7 +134,27 @@ export async function sendPrivateMessage(app: FastifyInstance, fromUserId: numbe
   await app.channel
     .deliver(toUserId, { code: Code.OK, type: ChannelType.CHAT_ARRIVED, msg: '新消息', data: record })
     .catch((err) => app.log.error({ err }, 'chat delivery failed'));
+  // Someone off the channel hears of it on their phone; the message waits in the chat either way.
+  void pushIfOffline(app, fromUserId, toUserId, msgType, content);
   return { record, duplicate: false };
+}
+
+const PUSH_PREVIEW_CHARS = 60;
+
+async function pushIfOffline(app: FastifyInstance, fromUserId: number, toUserId: number, msgType: number, content: string): Promise<void> {
+  try {
+    if (await app.channel.isOnline(toUserId)) return;
+    const sender = await app.db.selectFrom('users').select('nickname').where('id', '=', fromUserId).executeTakeFirst();
+    const text = msgType === MsgType.IMAGE ? IMAGE_PREVIEW_TEXT : [...content].slice(0, PUSH_PREVIEW_CHARS).join('');
+    await app.push.notify(toUserId, {
+      kind: 'chat',
+      title: sender?.nickname || '新消息',
+      body: text,
+      data: { page: 'pages/home_news_page/news_chat', user_id: String(fromUserId) },
+    });
+  } catch (err) {
+    app.log.warn({ err }, 'chat push failed');
+  }
 }
 
 /** A page of the chat with the peer, newest first. */

@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from '../support/harness.ts';
+import { usePhones } from '../support/browser.ts';
+import { poll } from '../support/poll.ts';
+import { signInAs } from '../support/session.ts';
+
+let harness: Harness;
+const openPhone = usePhones();
+let avatarPicture: { name: string; mimeType: string; buffer: Buffer };
+
+beforeAll(async () => {
+  harness = await startHarness();
+  avatarPicture = {
+    name: 'avatar.png',
+    mimeType: 'image/png',
+    buffer: await sharp({ create: { width: 120, height: 120, channels: 3, background: '#5bb98c' } }).png().toBuffer(),
+  };
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const screen = (page: Page, path: string) => page.locator(`.yl-page[data-page="${path}"]`);
+const CENTRE = 'pages/my_center/my_center';
+const EDIT = 'pages/my_center/my_edit_data';
+const HOME = 'pages/my_center/my_home_page';
+
+let loads = 0;
+/** Opens the app afresh at a screen's address, as a deep link or a reload does. */
+async function openAt(page: Page, path: string) {
+  loads += 1;
+  await page.goto(`${harness.baseUrl}/?load=${loads}#/${path}`);
+  await screen(page, path.split('?')[0]).waitFor();
+}
+
+async function signedInPhone(phone: string, path = '/') {
+  const opened = await openPhone(harness.baseUrl, path);
+  const { userId, token } = await signInAs(opened.page, harness, phone);
+  return { ...opened, userId, token };
+}
+
+function userRow(id: number) {
+  return harness.app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** The text of the QR code in a PNG data address. */
+async function decodeQr(dataUrl: string): Promise<string | null> {
+  const png = Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null;
+}
+
+describe('personal centre', () => {
+  it('edits nickname, intro, avatar and region; my centre shows them after a reload', async () => {
+    const { page, userId } = await signedInPhone('13800000008');
+    await openAt(page, EDIT);
+    const edit = screen(page, EDIT);
+    const sheet = page.locator('[data-test="edit-sheet"]');
+
+    await edit.locator('[data-test="row-nickname"]').tap();
+    await sheet.locator('textarea').fill('小雨的爸爸');
+    await sheet.getByRole('button', { name: '保存' }).tap();
+    await poll(async () => (await userRow(userId)).nickname).toBe('小雨的爸爸');
+    await poll(() => edit.locator('[data-test="nickname"]').innerText()).toBe('小雨的爸爸');
+
+    await edit.locator('[data-test="row-intro"]').tap();
+    await sheet.locator('textarea').fill('<b>折纸</b>讲几何');
+    await sheet.getByRole('button', { name: '保存' }).tap();
+    await poll(async () => (await userRow(userId)).description).toBe('<b>折纸</b>讲几何');
+
+    const seededAvatar = (await userRow(userId)).avatar_url;
+    const chooser = page.waitForEvent('filechooser');
+    await edit.locator('[data-test="row-avatar"]').tap();
+    await (await chooser).setFiles([avatarPicture]);
+    await poll(async () => (await userRow(userId)).avatar_url).not.toBe(seededAvatar);
+    const upload = await harness.app.db.selectFrom('images').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(await userRow(userId)).toMatchObject({ avatar_id: upload.id, avatar_url: upload.url });
+    const avatarUrl = (await userRow(userId)).avatar_url;
+
+    await edit.locator('[data-test="row-area"]').tap();
+    const area = screen(page, 'pages/my_center/my_edit_area');
+    await area.locator('[data-test="province"]').filter({ hasText: '广东省' }).tap();
+    await page.locator('[data-test="city"]').filter({ hasText: '深圳市' }).tap();
+    await poll(() => page.locator('[data-test="city-sheet"]').isVisible()).toBe(false);
+    await area.locator('[data-test="area-save"]').tap();
+    await poll(() => edit.locator('[data-test="area"]').innerText()).toBe('广东省 深圳市');
+
+    await openAt(page, CENTRE);
+    const centre = screen(page, CENTRE);
+    await poll(() => centre.locator('[data-test="user-nickname"]').innerText()).toBe('小雨的爸爸');
+    expect(await centre.locator('[data-test="user-intro"]').innerText()).toBe('<b>折纸</b>讲几何');
+    expect(await centre.locator('[data-test="user-region"]').innerText()).toBe('广东省深圳市');
+    expect(await centre.locator('[data-test="user-avatar"]').getAttribute('src')).toBe(avatarUrl);
+    // The picture the header shows loads.
+    await poll(() => centre.locator('[data-test="user-avatar"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  });
+
+  it('my QR card names my home page, also when scanned from a picture where the browser has no camera', async () => {
+    const { page, userId } = await signedInPhone('13800000009');
+    await openAt(page, 'pages/my_center/my_qr_code');
+    const picture = screen(page, 'pages/my_center/my_qr_code').locator('[data-test="qr-picture"]');
+    await picture.waitFor();
+    const src = (await picture.getAttribute('src'))!;
+    const text = await decodeQr(src);
+    expect(harness.app.cipher.cryptoDecrypt(text ?? '')).toBe(`code_source_type=1&user_id=${userId}`);
+
+    await openAt(page, `${HOME}?user_id=${userId}`);
+    const home = screen(page, HOME);
+    await poll(() => home.locator('[data-test="user-nickname"]').innerText()).toBe('安安妈妈');
+    expect(await home.locator('[data-test="follow"]').count()).toBe(0);
+    expect(await home.locator('[data-test="chat"]').count()).toBe(0);
+
+    // The scan icon of my centre: a headless browser has no camera, so the card comes from the album.
+    await openAt(page, CENTRE);
+    const png = Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64');
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page, CENTRE).locator('[data-test="scan"]').tap();
+    await (await chooser).setFiles([{ name: 'card.png', mimeType: 'image/png', buffer: png }]);
+    await page.waitForURL((url) => url.hash === `#/${HOME}?user_id=${userId}`);
+    await poll(() => screen(page, HOME).locator('[data-test="user-nickname"]').innerText()).toBe('安安妈妈');
+  });
+
+  it("from a detail screen to the author's home page, follow, and my 关注 list holds them", async () => {
+    const { page, userId } = await signedInPhone('13800000006');
+    const item = await harness.app.db
+      .selectFrom('dynamics as d')
+      .select(['d.id', 'd.user_id'])
+      .where('d.type', '=', 2)
+      .where('d.status', '=', 1)
+      .where('d.is_deleted', '=', 0)
+      .where('d.user_id', '!=', userId)
+      .where('d.user_id', 'not in', (eb) => eb.selectFrom('follows').select('target_id').where('user_id', '=', userId))
+      .orderBy('d.id')
+      .executeTakeFirstOrThrow();
+    const author = await userRow(item.user_id);
+    await openAt(page, `pages/home_page/log_details?id=${item.id}`);
+    await screen(page, 'pages/home_page/log_details').locator('[data-test="author-row"]').first().tap();
+    const home = screen(page, HOME);
+    await home.waitFor();
+    await poll(() => home.locator('[data-test="user-nickname"]').innerText()).toBe(author.nickname);
+    await home.locator('[data-test="follow"]').tap();
+    await poll(() => home.locator('[data-test="follow"]').innerText()).toBe('已关注');
+
+    await openAt(page, CENTRE);
+    await screen(page, CENTRE).locator('[data-test="count-follow_num"]').tap();
+    const fans = screen(page, 'pages/my_center/my_fans');
+    await fans.waitFor();
+    await poll(() => fans.locator('[data-test="user-card"]').filter({ hasText: author.nickname }).count()).toBe(1);
+    expect(await fans.locator('.van-nav-bar__title').innerText()).toBe('关注');
+  });
+
+  it('a saved draft is listed in 我的草稿, opens in its composer, and once published moves to 我的创作', async () => {
+    const { page, userId } = await signedInPhone('13800000005');
+    await openAt(page, 'pages/home_page/add_dynamics');
+    const composer = screen(page, 'pages/home_page/add_dynamics');
+    await composer.locator('textarea[name="content"]').fill('草稿：今天的思维题还没做完');
+    await composer.getByRole('button', { name: '存草稿' }).tap();
+    await poll(() =>
+      harness.app.db.selectFrom('dynamics').select('id').where('user_id', '=', userId).where('status', '=', 0).where('content', 'like', '%思维题还没做完%').executeTakeFirst(),
+    ).toBeTruthy();
+
+    await openAt(page, CENTRE);
+    await screen(page, CENTRE).locator('[data-test="count-draft_num"]').tap();
+    const list = screen(page, 'pages/my_center/my_my_lsit');
+    await list.waitFor();
+    expect(await list.locator('.van-nav-bar__title').innerText()).toBe('我的草稿');
+    const draft = list.locator('[data-test="compact-card"]').filter({ hasText: '思维题还没做完' });
+    await poll(() => draft.count()).toBe(1);
+    await draft.tap();
+    const editing = screen(page, 'pages/home_page/add_dynamics');
+    await editing.waitFor();
+    await poll(() => editing.locator('textarea[name="content"]').inputValue()).toContain('思维题还没做完');
+    await editing.locator('.composer-bar').getByRole('button', { name: '发布' }).tap();
+
+    // Back on the drafts, which reload: the draft has gone.
+    await list.waitFor();
+    await poll(() => list.locator('[data-test="compact-card"]').filter({ hasText: '思维题还没做完' }).count()).toBe(0);
+    await openAt(page, 'pages/my_center/my_my_lsit?open_page_type=1');
+    const created = screen(page, 'pages/my_center/my_my_lsit');
+    await poll(() => created.locator('[data-test="content-card"]').filter({ hasText: '思维题还没做完' }).count()).toBe(1);
+  });
+});
