@@ -72,6 +72,46 @@ async function signInAtHome(page: Page, phone: string): Promise<{ userId: number
   return { userId, unread: Number(data.new_total) };
 }
 
+/** The app's sockets: how many opened, whether each has closed, and how many sign-ins ("/auth") the service accepted. */
+function watchChannel(page: Page): { readonly signedIn: number; readonly opened: number; allClosed(): boolean } {
+  const sockets: { closed: boolean }[] = [];
+  let signedIn = 0;
+  page.on('websocket', (ws) => {
+    const entry = { closed: false };
+    sockets.push(entry);
+    ws.on('close', () => (entry.closed = true));
+    ws.on('framereceived', ({ payload }) => {
+      try {
+        const m = JSON.parse(String(payload)) as { type?: number; code?: number };
+        if (m.type === 11 && m.code === 10001) signedIn += 1;
+      } catch {
+        // not a message of ours
+      }
+    });
+  });
+  return {
+    get signedIn() {
+      return signedIn;
+    },
+    get opened() {
+      return sockets.length;
+    },
+    allClosed: () => sockets.every((s) => s.closed),
+  };
+}
+
+/** Another parent sends a private text over the real channel; `then` checks what the phone shows. */
+async function chatFromOtherParent(toUserId: number, content: string, then: () => Promise<unknown>): Promise<void> {
+  const other = await channelAs(harness, await userIdByPhone(harness, OTHER_PARENT_PHONE));
+  try {
+    other.send({ url: '/chat', data: { toUserId, msgType: 1, content } });
+    expect((await other.next(12)).code).toBe(10001);
+    await then();
+  } finally {
+    await other.close();
+  }
+}
+
 function hashOf(page: Page): string {
   return new URL(page.url()).hash;
 }
@@ -234,45 +274,46 @@ describe('channel and network', () => {
     const { page, context } = await openPhone(harness.baseUrl, '/');
     await page.waitForURL((url) => url.hash.startsWith(HOME));
 
-    // the app's sockets and how many of them the service signed in
-    const sockets: { closed: boolean }[] = [];
-    let signedIn = 0;
-    page.on('websocket', (ws) => {
-      const entry = { closed: false };
-      sockets.push(entry);
-      ws.on('close', () => (entry.closed = true));
-      ws.on('framereceived', ({ payload }) => {
-        try {
-          const m = JSON.parse(String(payload)) as { type?: number; code?: number };
-          if (m.type === 11 && m.code === 10001) signedIn += 1;
-        } catch {
-          // not a message of ours
-        }
-      });
-    });
+    const channel = watchChannel(page);
     const { userId, unread } = await signInAtHome(page, PARENT_PHONE);
     await poll(() => messageBadge(page)).toEqual(badgeText(unread));
-    await poll(() => signedIn).toBe(1);
+    await poll(() => channel.signedIn).toBe(1);
 
     for (let round = 1; round <= 2; round += 1) {
       await context.setOffline(true);
       await poll(() => page.getByText('网络异常，请检查网络连接').isVisible()).toBe(true);
-      await poll(() => sockets.every((s) => s.closed)).toBe(true);
+      await poll(() => channel.allClosed()).toBe(true);
       await context.setOffline(false);
-      await poll(() => signedIn).toBe(round + 1);
+      await poll(() => channel.signedIn).toBe(round + 1);
     }
 
-    const other = await channelAs(harness, await userIdByPhone(harness, OTHER_PARENT_PHONE));
-    try {
-      other.send({ url: '/chat', data: { toUserId: userId, msgType: 1, content: '周末一起去图书馆吗？' } });
-      expect((await other.next(12)).code).toBe(10001);
+    await chatFromOtherParent(userId, '周末一起去图书馆吗？', async () => {
       await poll(() => messageBadge(page)).toEqual(badgeText(unread + 1));
       // a listener left over from the reconnects would count the same message again
       await page.waitForTimeout(800);
       expect(await messageBadge(page)).toEqual(badgeText(unread + 1));
-    } finally {
-      await other.close();
-    }
+    });
+  });
+});
+
+describe('a session ended elsewhere', () => {
+  it('the channel is refused once and the sign-in screen follows, without a storm of reconnects', async () => {
+    await publishLatest(INSTALLED_VERSION);
+    const { page } = await openPhone(harness.baseUrl, '/');
+    await page.waitForURL((url) => url.hash.startsWith(HOME));
+    const channel = watchChannel(page);
+    const { userId } = await signInAtHome(page, OTHER_PARENT_PHONE);
+    await poll(() => channel.signedIn).toBe(1);
+
+    // e.g. the password was reset on another phone: the service ends the session and its sockets
+    await harness.app.sessions.revokeAll(userId);
+    await page.waitForURL((url) => url.hash.startsWith('#/pages/login_page/login_page'));
+    expect(await readStorage(page, TOKEN_KEY)).toBeNull();
+    await poll(() => channel.allClosed()).toBe(true);
+    // what a storm would have opened by now, at a retry about every second
+    await page.waitForTimeout(3000);
+    expect(channel.opened).toBeLessThanOrEqual(2);
+    expect(channel.allClosed()).toBe(true);
   });
 });
 
@@ -282,17 +323,7 @@ describe('signing in while the app runs', () => {
     const { page } = await openPhone(harness.baseUrl, 'about:blank');
     let loads = 0;
     page.on('load', () => (loads += 1));
-    let signedIn = 0;
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', ({ payload }) => {
-        try {
-          const m = JSON.parse(String(payload)) as { type?: number; code?: number };
-          if (m.type === 11 && m.code === 10001) signedIn += 1;
-        } catch {
-          // not a message of ours
-        }
-      }),
-    );
+    const channel = watchChannel(page);
     await page.goto(`${harness.baseUrl}/`);
     // launched without a session: the first expired-session reply leads to the sign-in screen
     await page.waitForURL((url) => url.hash.startsWith('#/pages/login_page/login_page'));
@@ -308,18 +339,12 @@ describe('signing in while the app runs', () => {
     await page.waitForURL((url) => url.hash.startsWith(HOME));
     const unread = Number(((await statistics.json()) as { data: { new_total: number } }).data.new_total);
     await poll(() => messageBadge(page)).toEqual(badgeText(unread));
-    await poll(() => signedIn).toBe(1);
+    await poll(() => channel.signedIn).toBe(1);
     expect(loads).toBe(1);
 
-    const userId = await userIdByPhone(harness, PARENT_PHONE);
-    const other = await channelAs(harness, await userIdByPhone(harness, OTHER_PARENT_PHONE));
-    try {
-      other.send({ url: '/chat', data: { toUserId: userId, msgType: 1, content: '明天的口算题你们做完了吗？' } });
-      expect((await other.next(12)).code).toBe(10001);
-      await poll(() => messageBadge(page)).toEqual(badgeText(unread + 1));
-    } finally {
-      await other.close();
-    }
+    await chatFromOtherParent(await userIdByPhone(harness, PARENT_PHONE), '明天的口算题你们做完了吗？', () =>
+      poll(() => messageBadge(page)).toEqual(badgeText(unread + 1)),
+    );
   });
 });
 
