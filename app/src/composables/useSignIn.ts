@@ -129,7 +129,7 @@ async function wechatSignInOnce(): Promise<void> {
   }
   let data: WechatSignInRecord;
   try {
-    const res = await accountApi.post_loign_post_login_wx<WechatSignInRecord>({ code });
+    const res = await accountApi.post_loign_post_login_wx({ code });
     data = (res.data ?? {}) as WechatSignInRecord;
   } catch {
     // The request layer has told the user.
