@@ -148,7 +148,7 @@ describe('personal centre', () => {
     await screen(page, CENTRE).locator('[data-test="count-follow_num"]').tap();
     const fans = screen(page, 'pages/my_center/my_fans');
     await fans.waitFor();
-    await poll(() => fans.locator('[data-test="user-card"]').filter({ hasText: author.nickname }).count()).toBe(1);
+    await poll(() => fans.locator('[data-test="user-row"]').filter({ hasText: author.nickname }).count()).toBe(1);
     expect(await fans.locator('.van-nav-bar__title').innerText()).toBe('关注');
   });
 

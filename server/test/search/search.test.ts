@@ -129,6 +129,18 @@ describe('the index follows every write', () => {
     expect(ids(await search('几何'))).toEqual([draft]);
   });
 
+  it('drops the items and the name of an account once it is closed, and shows them again when it is reopened', async () => {
+    const parent = await person(t.app, '口算爸爸');
+    const item = await storeItem(t.app, parent.id, { title: '口算小窍门' });
+    expect(ids(await search('口算'))).toEqual([item]);
+    expect(ids(await search('口算', { type: 3 }))).toEqual([parent.id]);
+    await t.app.db.updateTable('users').set({ status: 2 }).where('id', '=', parent.id).execute();
+    expect(await search('口算')).toEqual([]);
+    expect(await search('口算', { type: 3 })).toEqual([]);
+    await t.app.db.updateTable('users').set({ status: 1 }).where('id', '=', parent.id).execute();
+    expect(ids(await search('口算'))).toEqual([item]);
+  });
+
   it('finds a user by a new nickname and not by the old one', async () => {
     const parent = await person(t.app, '乐乐妈妈');
     expect(ids(await search('乐乐', { type: 3 }))).toEqual([parent.id]);

@@ -131,6 +131,19 @@ describe('message centre', () => {
     expect(screen.wrapper.find('[data-test=entry-badge]').exists()).toBe(false);
   });
 
+  it('offers a retry when the list could not be loaded', async () => {
+    let refuse = true;
+    const calls = record('get_api_privateMsgUser', () => (refuse ? fail(50000, '服务繁忙') : paged([row(1, 11)])));
+    const screen = await open();
+    expect(screen.wrapper.text()).toContain('加载失败，点击重试');
+    expect(screen.wrapper.text()).not.toContain('暂无数据');
+    refuse = false;
+    await screen.wrapper.find('.load-more').trigger('click');
+    await settle();
+    expect(calls).toHaveLength(2);
+    expect(rows(screen)).toHaveLength(1);
+  });
+
   it('opens a conversation with its ids and a notice list with none', async () => {
     record('get_api_privateMsgUser', paged([row(4, 11)]));
     const screen = await open();

@@ -94,16 +94,16 @@ describe('follow lists', () => {
     const page = await mountScreen(FANS, type === '2' ? { type } : { type, user_id: '7' });
     expect(page.wrapper.find('.van-nav-bar__title').text()).toBe(title);
     expect(calls[0].input).toEqual(type === '2' ? { page: '1', limit: '50', user_id: '', target_id: '' } : { page: '1', limit: '50', user_id: '7', target_id: '7' });
-    const row = page.wrapper.find('[data-test="user-card"]');
+    const row = page.wrapper.find('[data-test="user-row"]');
     expect(row.text()).toContain('-');
-    expect(row.find('[data-test="follow-button"]').text()).toBe('已关注');
-    await row.find('[data-test="follow-button"]').trigger('click');
+    expect(row.find('[data-test="user-follow"]').text()).toBe('已关注');
+    await row.find('[data-test="user-follow"]').trigger('click');
     await settle();
     // Unfollowed, the row stays with "关注TA".
     expect(follows[0].input).toEqual({ target_id: '21' });
-    expect(page.wrapper.findAll('[data-test="user-card"]')).toHaveLength(1);
-    expect(page.wrapper.find('[data-test="follow-button"]').text()).toBe('关注TA');
-    await row.find('img').trigger('click');
+    expect(page.wrapper.findAll('[data-test="user-row"]')).toHaveLength(1);
+    expect(page.wrapper.find('[data-test="user-follow"]').text()).toBe('关注TA');
+    await row.find('[data-test="user-open"]').trigger('click');
     await afterMove(() => expect(page.topPath()).toBe(HOME));
     expect(getCurrentPages().at(-1)?.query).toEqual({ user_id: '21' });
   });
@@ -113,14 +113,14 @@ describe('follow lists', () => {
     record('get_api_get_get_userFollow', paged([{ avatar_url: '', nickname: '甲', child_arr: [], is_follow: 0, target_id: 3 }]));
     const follows = record('get_api_get_post_userFollow', () => new Promise<Response>((r) => (answer = r)));
     const page = await mountScreen(FANS, { type: 0, user_id: 7 });
-    const button = page.wrapper.find('[data-test="follow-button"]');
+    const button = page.wrapper.find('[data-test="user-follow"]');
     await button.trigger('click');
     await button.trigger('click');
     await vi.waitFor(() => expect(follows).toHaveLength(1));
     answer(ok({ is_add: 1, num: 1 }));
     await settle();
     expect(follows).toHaveLength(1);
-    expect(page.wrapper.find('[data-test="follow-button"]').text()).toBe('已关注');
+    expect(page.wrapper.find('[data-test="user-follow"]').text()).toBe('已关注');
   });
 
   it('keeps paging open after exactly 50 rows and an unknown type shows "-" and the placeholder', async () => {
@@ -131,7 +131,7 @@ describe('follow lists', () => {
     expect(page.wrapper.text()).toContain('上拉显示更多');
     await page.reachBottom();
     expect(calls).toHaveLength(2);
-    expect(page.wrapper.findAll('[data-test="user-card"]')).toHaveLength(50);
+    expect(page.wrapper.findAll('[data-test="user-row"]')).toHaveLength(50);
 
     const odd = await mountScreen(FANS, { type: 5 });
     expect(odd.wrapper.find('.van-nav-bar__title').text()).toBe('-');

@@ -15,6 +15,7 @@ import * as m031 from './031_notice_settings.ts';
 import * as m032 from './032_account_closing.ts';
 import * as m033 from './033_feedback_board.ts';
 import * as m034 from './034_version_packages.ts';
+import * as m042 from './042_search_ranking.ts';
 
 /** Forward-only migrations, applied in the order of their names. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '032_account_closing': m032,
   '033_feedback_board': m033,
   '034_version_packages': m034,
+  '042_search_ranking': m042,
 };

@@ -29,7 +29,16 @@ export interface SearchQueueTable {
   ref_id: number;
 }
 
+/** Where an item stands in the full-text indexes of the embedded database. */
+export interface SearchItemKeysTable {
+  item_id: number;
+  category: 'guide' | 'qa' | 'post';
+  /** The row's key in its index: publishing time × 2^30 + item id. */
+  rank_key: number;
+}
+
 export interface TopicsTables {
+  search_item_keys: SearchItemKeysTable;
   themes: ThemesTable;
   theme_items: ThemeItemsTable;
   search_terms: SearchTermsTable;

@@ -34,7 +34,7 @@ export interface SearchEngine {
   items(query: ItemQuery): Promise<number[]>;
   /** Active users whose nickname contains the keyword, except the searcher and whom they blocked. */
   users(query: UserQuery): Promise<number[]>;
-  /** Titles of visible items that contain the keyword, the best first. */
+  /** Titles of visible items that contain the keyword, the newest first. */
   titles(keyword: string, viewerId: number | null, limit: number): Promise<string[]>;
   /** Brings the index up to date with every write so far. */
   sync(): Promise<void>;

@@ -100,7 +100,7 @@ export function searchList(app: FastifyInstance, viewerId: number | null, input:
 
 /**
  * Suggestions for a partly typed keyword: terms others searched often that start with it, then
- * titles that contain it.
+ * the newest titles that contain it.
  */
 export async function searchSuggestions(app: FastifyInstance, viewerId: number | null, keyword: string): Promise<SearchSuggestion[]> {
   const prefix = tidyKeyword(keyword);

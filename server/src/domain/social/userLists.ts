@@ -37,38 +37,43 @@ async function userCards(app: FastifyInstance, users: ListedUser[], viewerId: nu
   }));
 }
 
-/** The users `userId` follows, latest first; each row names the followed user in `target_id`. */
-export async function followsOf(app: FastifyInstance, userId: number, viewerId: number | null, input: PageInput): Promise<PagedList<UserCard>> {
+/**
+ * One side of a user's follows, latest first: whom they follow (`following`, rows naming the
+ * followed user in `target_id`) or who follows them (`followers`, rows naming the follower in
+ * `user_id`).
+ */
+async function followList(
+  app: FastifyInstance,
+  side: 'following' | 'followers',
+  userId: number,
+  viewerId: number | null,
+  input: PageInput,
+): Promise<PagedList<UserCard>> {
   const { limit, offset } = pageWindow(input);
+  const [own, other] = side === 'following' ? (['f.user_id', 'f.target_id'] as const) : (['f.target_id', 'f.user_id'] as const);
   const rows = await app.db
     .selectFrom('follows as f')
-    .innerJoin('users as u', 'u.id', 'f.target_id')
+    .innerJoin('users as u', 'u.id', other)
     .select(['u.id', 'u.nickname', 'u.avatar_url'])
-    .where('f.user_id', '=', userId)
+    .where(own, '=', userId)
     .where('u.status', '=', 1)
     .orderBy('f.create_time', 'desc')
     .orderBy('f.id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute();
-  return { data: (await userCards(app, rows, viewerId)).map(({ id, card }) => ({ ...card, target_id: id })) };
+  const key = side === 'following' ? 'target_id' : 'user_id';
+  return { data: (await userCards(app, rows, viewerId)).map(({ id, card }) => ({ ...card, [key]: id })) };
 }
 
-/** The users who follow `userId`, latest first; each row names the follower in `user_id`. */
-export async function fansOf(app: FastifyInstance, userId: number, viewerId: number | null, input: PageInput): Promise<PagedList<UserCard>> {
-  const { limit, offset } = pageWindow(input);
-  const rows = await app.db
-    .selectFrom('follows as f')
-    .innerJoin('users as u', 'u.id', 'f.user_id')
-    .select(['u.id', 'u.nickname', 'u.avatar_url'])
-    .where('f.target_id', '=', userId)
-    .where('u.status', '=', 1)
-    .orderBy('f.create_time', 'desc')
-    .orderBy('f.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return { data: (await userCards(app, rows, viewerId)).map(({ id, card }) => ({ ...card, user_id: id })) };
+/** The users `userId` follows. */
+export function followsOf(app: FastifyInstance, userId: number, viewerId: number | null, input: PageInput) {
+  return followList(app, 'following', userId, viewerId, input);
+}
+
+/** The users who follow `userId`. */
+export function fansOf(app: FastifyInstance, userId: number, viewerId: number | null, input: PageInput) {
+  return followList(app, 'followers', userId, viewerId, input);
 }
 
 /**
