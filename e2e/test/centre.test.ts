@@ -182,4 +182,40 @@ describe('personal centre', () => {
     const created = screen(page, 'pages/my_center/my_my_lsit');
     await poll(() => created.locator('[data-test="content-card"]').filter({ hasText: '思维题还没做完' }).count()).toBe(1);
   });
+
+  it('"以学会友" without a region asks for one first; once set it lists fellow parents of that region, never me', async () => {
+    const phone = '13800000010';
+    const { page, userId } = await signedInPhone(phone);
+    await harness.app.db.updateTable('users').set({ province_id: null, city_id: null }).where('id', '=', userId).execute();
+    // The stored record is what the home screen judges by: sign in again with the region gone.
+    await signInAs(page, harness, phone);
+    const home = screen(page, 'pages/home_page/home_page');
+    await home.waitFor();
+    await home.locator('[data-test="tile-以学会友"]').tap();
+    const tips = screen(page, 'pages/my_center/my_set_tips');
+    await tips.waitFor();
+    await tips.getByRole('button', { name: '去设置' }).tap();
+    const area = screen(page, 'pages/my_center/my_edit_area');
+    await area.waitFor();
+    await area.locator('[data-test="province"]').filter({ hasText: '广东省' }).tap();
+    await page.locator('[data-test="city"]').filter({ hasText: '深圳市' }).tap();
+    await poll(() => page.locator('[data-test="city-sheet"]').isVisible()).toBe(false);
+    await area.locator('[data-test="area-save"]').tap();
+    // Back below the prompt, which gave its place to the region screen.
+    await page.waitForURL((url) => url.hash.startsWith('#/pages/home_page/home_page'));
+    const saved = await userRow(userId);
+    expect(saved.city_id).not.toBeNull();
+
+    // My centre stores the fresh record, so the home screen knows the region now.
+    await page.locator('.van-tabbar-item').filter({ hasText: '我的', visible: true }).tap();
+    await screen(page, CENTRE).locator('[data-test="user-region"]').filter({ hasText: '广东省深圳市' }).waitFor();
+    await page.locator('.van-tabbar-item').filter({ hasText: '首页', visible: true }).tap();
+    await home.locator('[data-test="tile-以学会友"]').tap();
+    const fellows = screen(page, 'pages/my_center/my_fans');
+    await fellows.waitFor();
+    expect(await fellows.locator('.van-nav-bar__title').innerText()).toBe('以学会友');
+    const neighbour = await harness.app.db.selectFrom('users').select('nickname').where('city_id', '=', saved.city_id).where('id', '!=', userId).executeTakeFirstOrThrow();
+    await poll(() => fellows.locator('[data-test="user-row"]').filter({ hasText: neighbour.nickname }).count()).toBe(1);
+    expect(await fellows.locator('[data-test="user-row"]').filter({ hasText: saved.nickname }).count()).toBe(0);
+  });
 });

@@ -32,7 +32,7 @@ describe('user home page', () => {
     expect(page.wrapper.find('[data-test="chat"]').text()).toBe('私信');
     await page.wrapper.find('[data-test="follow"]').trigger('click');
     await settle();
-    expect(follows[0].input).toEqual({ target_id: '9' });
+    expect(follows[0].input).toEqual({ target_id: 9 });
     expect(page.wrapper.find('[data-test="follow"]').text()).toBe('已关注');
     expect(await toastText()).toBe('操作成功');
     expect(page.wrapper.find('[data-test="count-fans"]').text()).toContain('4');
@@ -100,7 +100,7 @@ describe('follow lists', () => {
     await row.find('[data-test="user-follow"]').trigger('click');
     await settle();
     // Unfollowed, the row stays with "关注TA".
-    expect(follows[0].input).toEqual({ target_id: '21' });
+    expect(follows[0].input).toEqual({ target_id: 21 });
     expect(page.wrapper.findAll('[data-test="user-row"]')).toHaveLength(1);
     expect(page.wrapper.find('[data-test="user-follow"]').text()).toBe('关注TA');
     await row.find('[data-test="user-open"]').trigger('click');

@@ -12,6 +12,7 @@ import { authorSummaries, itemRecords, nowSeconds } from '../content/records.ts'
 import type { ItemCategory, SearchEngine } from './engine.ts';
 import { createSqliteEngine } from './sqliteEngine.ts';
 import { queryTerms, tidyKeyword } from './segment.ts';
+import { SearchType } from '@yl/protocol';
 
 export type { ItemCategory, SearchEngine } from './engine.ts';
 
@@ -94,8 +95,8 @@ export async function searchUsers(app: FastifyInstance, viewerId: number | null,
 
 /** 1 攻略, 2 问答, 3 用户 — the search screen's categories. */
 export function searchList(app: FastifyInstance, viewerId: number | null, input: PageInput & { keyword: string; type: number }) {
-  if (input.type === 3) return searchUsers(app, viewerId, input);
-  return searchItems(app, viewerId, { ...input, category: input.type === 2 ? 'qa' : 'guide' });
+  if (input.type === SearchType.USER) return searchUsers(app, viewerId, input);
+  return searchItems(app, viewerId, { ...input, category: input.type === SearchType.QA ? 'qa' : 'guide' });
 }
 
 /**
