@@ -7,7 +7,7 @@ import { navigateTo, redirectTo, reLaunch } from '../platform/navigation';
 import { oauth } from '../platform/oauth';
 import { accountApi } from '../request/api/account';
 import { localSet, StorageKey } from '../utils/storage';
-import { logger } from '../utils/logger';
+import { logger } from '../platform/logger';
 import { ws } from '../utils/ws';
 import { way_toast_tips } from './useScreen';
 import { registerPushDevice } from './usePushDevice';

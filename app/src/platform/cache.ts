@@ -3,14 +3,18 @@
  * session (the session store survives a cache clean; sign-out clears that).
  */
 import { storage } from './storage.ts';
-import { SESSION_KEYS } from '../utils/storage.ts';
 
 export interface CacheFacility {
   size(): Promise<number>;
   clear(): Promise<void>;
 }
 
-const kept = new Set<string>(SESSION_KEYS);
+// The stored keys a cache clean leaves alone; the app hands in its session keys at start-up.
+let kept = new Set<string>();
+
+export function setCacheKeptKeys(keys: readonly string[]): void {
+  kept = new Set(keys);
+}
 
 function cacheKeys(): string[] {
   return storage.keys().filter((key) => !kept.has(key));

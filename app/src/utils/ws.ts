@@ -23,7 +23,7 @@ import { config } from '../config.ts';
 import { connectSocket, SocketState, type SocketLike } from '../platform/socket.ts';
 import { appEvents } from './events.ts';
 import { getToken, localGet, StorageKey } from './storage.ts';
-import { logger } from './logger.ts';
+import { logger } from '../platform/logger.ts';
 
 export type ChannelState = 'closed' | 'opening' | 'open' | 'waiting';
 

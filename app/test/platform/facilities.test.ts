@@ -6,7 +6,8 @@ import { toastText } from '../support/dom.ts';
 import { httpRequest, toQueryString } from '../../src/platform/http.ts';
 import { hideLoading, showActionSheet, showLoading, showModal, showToast } from '../../src/platform/ui.ts';
 import { chooseImage } from '../../src/platform/imagePicker.ts';
-import { clearCache, formatCacheSize, getCacheSize } from '../../src/platform/cache.ts';
+import { clearCache, formatCacheSize, getCacheSize, setCacheKeptKeys } from '../../src/platform/cache.ts';
+import { SESSION_KEYS } from '../../src/utils/storage.ts';
 import { deviceKindFrom, getAppInfo } from '../../src/platform/runtime.ts';
 import { oauth } from '../../src/platform/oauth.ts';
 import { onNetworkStatusChange } from '../../src/platform/network.ts';
@@ -115,6 +116,7 @@ describe('image picker (web)', () => {
 
 describe('cache', () => {
   it('measures and clears what is not the session, keeping the session store', async () => {
+    setCacheKeptKeys(SESSION_KEYS);
     localSet('app_login_token', 'tok');
     localSet('app_user_data', { id: 1 });
     expect(await getCacheSize()).toBe(0);
