@@ -5,8 +5,6 @@ import EmptyData from './components/EmptyData.vue';
 import LoadMore from './components/LoadMore.vue';
 import { get_children_binding, hadnle_coming_soon, handleGoBack, way_toast_tips } from './composables/useScreen';
 import { appEvents } from './utils/events';
-import { setCacheKeptKeys } from './platform/cache';
-import { SESSION_KEYS } from './utils/storage';
 import { formatTime, formattedNumber, parseTime } from './utils/filters';
 import { ws } from './utils/ws';
 
@@ -25,9 +23,6 @@ function controlName(file: string): string {
 /** Everything the screens reach app-wide, installed in start-up order. */
 export function installAppWide(app: App): void {
   const globals = app.config.globalProperties;
-
-  // 0. What the host facilities need to know of the app: the session survives a cache clean.
-  setCacheKeptKeys(SESSION_KEYS);
 
   // 1. Shared screen operations.
   globals.handleGoBack = handleGoBack;
