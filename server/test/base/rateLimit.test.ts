@@ -25,10 +25,12 @@ afterAll(() => redis?.close());
 
 // With several nodes the counters live in Redis: a limit must hold as it does in one process,
 // including when many calls arrive at once (from several nodes they do).
-describeForms('rate counters', [
+const counterForms: [string, (() => RateCounters) | null][] = [
   ['in this process', () => new MemoryRateCounters()],
   ['in Redis', redis ? () => new RedisRateCounters(redis) : null],
-] satisfies [string, (() => RateCounters) | null][], (make) => {
+];
+
+describeForms('rate counters', counterForms, (make) => {
   it('allows `limit` calls per window and per bucket, then again once the window has passed', async () => {
     const counters = make();
     const window = { limit: 3, windowMs: 60_000 };
