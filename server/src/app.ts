@@ -13,6 +13,8 @@ import type { WechatProvider } from './deps/wechat.ts';
 import { wechatFromSettings } from './deps/wechatProviders.ts';
 import { createSessions, hashToken, pruneSessions, type Sessions } from './domain/accounts/sessions.ts';
 import { createChannel, DEFAULT_CHANNEL_TIMING, type Channel, type ChannelTiming } from './channel/channel.ts';
+import { MemoryHub } from './channel/hub.ts';
+import { RedisHub } from './channel/redisHub.ts';
 import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
 import { addressKey, MemoryRateCounters, RedisRateCounters, type RateCounters } from './base/rateLimit.ts';
 import { LocalJobLeases, RedisJobLeases, scheduleJob, type JobLeases } from './base/jobs.ts';
@@ -26,7 +28,7 @@ import { appStaticPlugin } from './plugins/appStatic.ts';
 import { downloadsPlugin } from './plugins/downloads.ts';
 import { scheduleAccountRemoval } from './domain/accounts/closing.ts';
 import { allowsPush } from './domain/settings/noticeSettings.ts';
-import { createMetrics, operatorPlugin } from './plugins/operator.ts';
+import { createMetrics, operatorPlugin, watchSharedChannel } from './plugins/operator.ts';
 import { createPush, RecordingPushSender, type Push, type PushSender } from './domain/push/push.ts';
 import { routeModules } from './routes/index.ts';
 import { seedDemo } from './seed/index.ts';
@@ -132,7 +134,16 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     'push',
     createPush(opened.db, fullDeps.pushSender, (userId, kind) => allowsPush(opened.db, userId, kind), () => fullDeps.now(), (err) => app.log.warn({ err }, 'push not delivered')),
   );
-  app.decorate('channel', createChannel(app, fullDeps.channelTiming));
+  const hub = redis
+    ? new RedisHub(redis, {
+        nodeId: app.nodeId,
+        presenceTtlMs: settings.presenceTtlMs,
+        now: () => fullDeps.now(),
+        report: (err, what) => app.log.error({ err }, what),
+      })
+    : new MemoryHub(() => fullDeps.now());
+  app.decorate('channel', createChannel(app, fullDeps.channelTiming, hub));
+  if (hub instanceof RedisHub) watchSharedChannel(app.metrics, hub);
   const closeStores = async () => {
     await opened.close();
     await redis?.close();

@@ -71,6 +71,10 @@ export function createChannel(
     for (const peer of peers) await hub.deliver(peer, { code: Code.OK, type, msg: '', data: { targetUserId: userId } });
   };
 
+  hub.onPresence?.((userId, online) => {
+    notifyPresence(userId, online ? ChannelType.USER_ONLINE : ChannelType.USER_OFFLINE).catch((err) => app.log.error({ err }, 'presence notice failed'));
+  });
+
   const channel: Channel = {
     deliver: (userId, message) => hub.deliver(userId, message),
     isOnline: (userId) => hub.isOnline(userId),
