@@ -6,7 +6,7 @@ import { operations, fillPath, type OperationGroup, type ResponseEnvelope } from
 import { buildApp, type AppDeps } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { MemorySmsDelivery } from '../src/deps/sms.ts';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/accounts/passwords.ts';
 
 export const TEST_CIPHER_KEY = 'TestCipherKey016';
 export const TEST_CIPHER_IV = 'TestCipherIv0016';

@@ -7,7 +7,7 @@ import { markConversationRead } from '../domain/messages/conversations.ts';
 import { presenceWatchers } from '../domain/messages/presence.ts';
 import { takeToken } from '../base/rateLimit.ts';
 import { CLOSE_POLICY, MemoryHub, SESSION_ENDED, sendJson, type ChannelHub, type HubSocket, type SessionFilter } from './hub.ts';
-import { hashToken } from '../domain/sessions.ts';
+import { hashToken } from '../domain/accounts/sessions.ts';
 
 export interface ChannelTiming {
   /** A socket that has not authenticated by then is closed. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChildRecord, DictionaryAll } from '@yl/protocol';
-import { fail } from '../base/errors.ts';
-import { fileUrl, ownImages } from './images/images.ts';
-import { ageFrom } from './users.ts';
+import { fail } from '../../base/errors.ts';
+import { fileUrl, ownImages } from '../images/images.ts';
+import { ageFrom } from '../accounts/users.ts';
 
 export const MAX_CHILDREN = 5;
 export const NAME_MAX = 32;
