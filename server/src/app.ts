@@ -95,7 +95,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   const redis = settings.redisUrl
     ? await connectRedis(settings.redisUrl, { prefix: settings.redisPrefix, warn: (message, err) => app.log.warn({ err }, message) })
     : null;
-  const opened = openDatabase(settings.databaseUrl);
+  const opened = openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   const fullDeps: AppDeps = {
     sms: deps.sms ?? (settings.smsDelivery === 'memory' ? new MemorySmsDelivery() : new ConsoleSmsDelivery()),
     wechat: deps.wechat ?? wechatFromSettings(settings),
