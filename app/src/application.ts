@@ -9,7 +9,7 @@ import { getToken as storedToken } from './utils/storage';
 import { ws } from './utils/ws';
 import { way_toast_tips } from './composables/useScreen';
 import { fetchLatestVersion, UPDATE_SCREEN, updateScreenUrl } from './composables/useAppVersion';
-import { registerPushDevice } from './composables/usePushDevice';
+import { registerPushDevice } from './request/pushDevice';
 
 /**
  * The application object: what runs at launch, when the app is mounted and each time it comes

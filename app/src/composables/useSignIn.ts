@@ -10,7 +10,7 @@ import { localSet, StorageKey } from '../utils/storage';
 import { logger } from '../platform/logger';
 import { ws } from '../utils/ws';
 import { way_toast_tips } from './useScreen';
-import { registerPushDevice } from './usePushDevice';
+import { registerPushDevice } from '../request/pushDevice';
 import { ENTRY_PATH, screenPath, screenUrl } from '../utils/screenTable';
 
 export const HOME_PAGE = ENTRY_PATH;
