@@ -9,6 +9,9 @@ const HOME = 'pages/home_page/home_page';
 const LOG = 'pages/home_page/log_details';
 const ISSUE = 'pages/home_page/issue_details';
 const ADD = 'pages/home_page/add_dynamics';
+const POST_ADD = 'pages/home_page/add_post';
+const POST = 'pages/home_page/post_details';
+const SEARCH = 'pages/home_page/home_search';
 const PARENT_PHONE = '13800000002';
 
 let harness: Harness;
@@ -117,5 +120,53 @@ describe('the detail screens\' action sheet and the composer\'s refusals', () =>
     await composer.locator('input').first().fill('周末的口算练习');
     await composer.getByText('写日志', { exact: true }).tap();
     await poll(() => toast(page)).toBe('当前有内容，不可切换');
+  });
+
+  it('the composers\' exit sheets, the empty log and the post without a board', async () => {
+    const { page } = await signedInHome();
+    await openAt(page, ADD);
+    const composer = screen(page, ADD);
+    await composer.locator('[aria-label=关闭]').tap();
+    const sheet = page.locator('.van-action-sheet').filter({ visible: true });
+    await poll(() => sheet.innerText()).toContain('保存草稿');
+    expect((await sheet.innerText()).split('\n').map((t) => t.trim()).filter(Boolean)).toEqual(['保存草稿', '直接退出', '取消']);
+    await sheet.getByText('取消', { exact: true }).tap();
+    await poll(() => sheet.count()).toBe(0);
+    await composer.getByText('写日志', { exact: true }).tap();
+    await poll(() => composer.getByText('插入图片').count()).toBe(1);
+    await composer.locator('.composer-bar__publish').tap();
+    await poll(() => toast(page)).toBe('请写下你的故事或经验……');
+
+    await openAt(page, POST_ADD);
+    const post = screen(page, POST_ADD);
+    await post.locator('input').first().fill('没有板块的帖子');
+    await post.locator('.composer-bar__publish').tap();
+    await poll(() => toast(page)).toBe('请选择所属板块');
+    await post.locator('[aria-label=关闭]').tap();
+    await poll(() => sheet.innerText()).toContain('直接退出');
+    expect((await sheet.innerText()).split('\n').map((t) => t.trim()).filter(Boolean)).toEqual(['发布', '直接退出', '取消']);
+  });
+
+  it('search: a text without suggestions is offered as its own, searched, and recorded trimmed', async () => {
+    const { page } = await signedInHome();
+    await screen(page, HOME).locator('[data-test=search-box]').tap();
+    await page.waitForURL((u) => u.hash.startsWith(`#/${SEARCH}`));
+    const search = screen(page, SEARCH);
+    await search.locator('input').fill('  zzqq无此词  ');
+    const suggestion = search.getByText('zzqq无此词', { exact: false });
+    await poll(() => suggestion.count()).toBeGreaterThan(0);
+    await suggestion.first().tap();
+    await poll(() => search.getByText('暂无数据').isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('search_local_history_arr'))).toContain('"zzqq无此词"');
+  });
+
+  it('"联系我们" and the detail screens\' share icon say "敬请期待"', async () => {
+    const { page, userId } = await signedInHome();
+    await screen(page, HOME).getByText('联系我们', { exact: true }).tap();
+    await poll(() => toast(page)).toBe('敬请期待');
+    const id = await publishedOf({ own: false, userId, type: 4 });
+    await openAt(page, `${POST}?id=${id}`);
+    await screen(page, POST).locator('[data-test=detail-share]').tap();
+    await poll(() => toast(page)).toBe('敬请期待');
   });
 });
