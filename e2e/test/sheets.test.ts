@@ -194,4 +194,24 @@ describe('the detail screens\' action sheet and the composer\'s refusals', () =>
     await poll(() => detail.locator('[data-test=response-section]').innerText()).toContain('陪孩子备战数学竞赛的一年');
     expect(await page.evaluate(() => localStorage.getItem('to_post_details_select'))).toBeNull();
   });
+
+  it('"编辑" on one\'s own published thought opens its composer: no tab switch, no "存草稿", the exit sheet offers "发布"', async () => {
+    const { page, userId } = await signedInHome();
+    const id = await publishedOf({ own: true, userId, type: 1 });
+    await openAt(page, `${LOG}?id=${id}`);
+    await screen(page, LOG).locator('[data-test=detail-more]').tap();
+    await sheetButton(page, '编辑').tap();
+    await page.waitForURL((u) => u.hash.startsWith(`#/${ADD}`));
+    expect(new URL(page.url()).hash).toContain(`id=${id}`);
+    expect(new URL(page.url()).hash).toContain('is_edit_status=1');
+    const composer = screen(page, ADD);
+    await poll(() => composer.locator('textarea').first().inputValue()).not.toBe('');
+    expect(await composer.getByText('存草稿').count()).toBe(0);
+    await composer.getByText('问大家', { exact: true }).tap();
+    await poll(() => toast(page)).toBe('编辑中，不可切换');
+    await composer.locator('[aria-label=关闭]').tap();
+    const sheet = page.locator('.van-action-sheet').filter({ visible: true });
+    await poll(() => sheet.innerText()).toContain('直接退出');
+    expect((await sheet.innerText()).split('\n').map((t) => t.trim()).filter(Boolean)).toEqual(['发布', '直接退出', '取消']);
+  });
 });
