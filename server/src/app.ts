@@ -1,4 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Kysely } from 'kysely';
@@ -133,9 +135,13 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     throw err;
   }
 
-  // Request lines: method, route, status and time only — never bodies or query strings.
+  // Request lines: method, route, status and time only — never bodies or query strings. At debug
+  // level, so a busy service does not pay a log write per request; failures and slow replies
+  // (over a second) still show at info.
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
+    const notable = reply.statusCode >= 500 || reply.elapsedTime > 1000;
+    if (!notable && req.log.level !== 'debug' && req.log.level !== 'trace') return;
+    req.log[notable ? 'info' : 'debug'](
       { method: req.method, route: req.routeOptions.url ?? pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
@@ -144,6 +150,14 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   installEnvelope(app);
   await operatorPlugin(app);
 
+  // Replies over 1 KB go compressed to clients that accept it (the built app's files come
+  // compressed already); brotli at a middle setting, which costs little time per reply.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   await corsPlugin(app);
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 3, fields: 10, parts: 13 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
