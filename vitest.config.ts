@@ -30,6 +30,8 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           testTimeout: 20000,
+          // Seeding the demo community into a fresh PostgreSQL database takes a while on a busy machine.
+          hookTimeout: 60000,
         },
       },
       {

@@ -162,3 +162,70 @@ build_app() {
 native_sync() {
   (cd "${REPO_ROOT}/app" && "${REPO_ROOT}/node_modules/.bin/cap" sync android && "${REPO_ROOT}/node_modules/.bin/cap" sync ios)
 }
+
+# ---------------------------------------------------------------- PostgreSQL and Redis for tests
+
+pg_bin_dir() {
+  local dir
+  for dir in /usr/lib/postgresql/*/bin; do
+    [ -x "$dir/initdb" ] && { echo "$dir"; return 0; }
+  done
+  command -v initdb >/dev/null 2>&1 && dirname "$(command -v initdb)"
+}
+
+# Installs Debian's postgresql and redis-server when they are missing (as root; otherwise install
+# them yourself).
+ensure_pg_redis() {
+  if [ -n "$(pg_bin_dir)" ] && command -v redis-server >/dev/null 2>&1; then return 0; fi
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "PostgreSQL and Redis are needed for these tests: install postgresql and redis-server" >&2
+    return 1
+  fi
+  echo "Installing PostgreSQL and Redis (apt-get)…"
+  _apt_install postgresql redis-server >/dev/null
+}
+
+free_port() {
+  node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
+}
+
+# Starts a throw-away PostgreSQL and Redis on free loopback ports in a temporary folder, and
+# exports TEST_PG_URL (a superuser connection, to create one database per test app),
+# TEST_REDIS_URL and TEST_SERVICES_DIR. PostgreSQL refuses to run as root: as root the cluster
+# belongs to the postgres user.
+start_test_services() {
+  ensure_pg_redis || return 1
+  local bin dir pg_port redis_port runas=()
+  bin="$(pg_bin_dir)"
+  dir="$(mktemp -d /tmp/yl-services.XXXXXX)"
+  chmod 755 "$dir"
+  pg_port="$(free_port)"
+  redis_port="$(free_port)"
+  mkdir -p "$dir/pg" "$dir/run"
+  if [ "$(id -u)" -eq 0 ]; then
+    chown postgres "$dir/pg" "$dir/run"
+    runas=(runuser -u postgres --)
+  fi
+  "${runas[@]}" "$bin/initdb" -D "$dir/pg/data" -U yl --auth=trust -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; return 1; }
+  "${runas[@]}" "$bin/pg_ctl" -D "$dir/pg/data" -l "$dir/run/postgres.log" -w \
+    -o "-p $pg_port -k $dir/run -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" start >/dev/null || { cat "$dir/run/postgres.log" >&2; return 1; }
+  redis-server --port "$redis_port" --bind 127.0.0.1 --save '' --appendonly no --daemonize yes \
+    --pidfile "$dir/redis.pid" --logfile "$dir/redis.log" --dir "$dir" >/dev/null || return 1
+  for _ in $(seq 50); do redis-cli -p "$redis_port" ping >/dev/null 2>&1 && break; sleep 0.1; done
+  export TEST_SERVICES_DIR="$dir"
+  export TEST_PG_URL="postgres://yl@127.0.0.1:${pg_port}/postgres"
+  export TEST_REDIS_URL="redis://127.0.0.1:${redis_port}"
+  export TEST_PG_BIN="$bin"
+  echo "PostgreSQL on ${pg_port}, Redis on ${redis_port} (${dir})"
+}
+
+stop_test_services() {
+  local dir="${TEST_SERVICES_DIR:-}"
+  [ -n "$dir" ] && [ -d "$dir" ] || return 0
+  local runas=()
+  [ "$(id -u)" -eq 0 ] && runas=(runuser -u postgres --)
+  "${runas[@]}" "${TEST_PG_BIN}/pg_ctl" -D "$dir/pg/data" -m immediate stop >/dev/null 2>&1 || true
+  [ -f "$dir/redis.pid" ] && kill "$(cat "$dir/redis.pid")" 2>/dev/null || true
+  rm -rf "$dir"
+  unset TEST_SERVICES_DIR
+}

@@ -70,6 +70,16 @@ step_build() {
   build_app
 }
 
+# The service's tests once more on PostgreSQL (and Redis where a test asks for it), on throw-away
+# servers of their own.
+step_server_postgres() {
+  (
+    start_test_services || exit 1
+    trap stop_test_services EXIT
+    "$BIN/vitest" run --project server --passWithNoTests
+  )
+}
+
 step_e2e() {
   if [ -z "${CHROMIUM_PATH:-}" ] && command -v chromium >/dev/null 2>&1; then
     CHROMIUM_PATH="$(command -v chromium)"
@@ -90,6 +100,7 @@ run_step lint "$BIN/eslint" .
 run_step unit:protocol "$BIN/vitest" run --project protocol --passWithNoTests
 run_step unit:app "$BIN/vitest" run --project app --passWithNoTests
 run_step unit:server "$BIN/vitest" run --project server --passWithNoTests
+run_step unit:server:postgres step_server_postgres
 run_step build step_build
 run_step bundle "$BIN/tsx" app/scripts/initialBundle.ts
 run_step native native_sync

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { userRecord } from '@yl/server/src/domain/users.ts';
+import { userRecord } from '@yl/server/src/domain/accounts/users.ts';
 import type { Harness } from './harness.ts';
 
 /** App storage keys of the session (values are JSON-encoded in localStorage). */

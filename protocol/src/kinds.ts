@@ -50,3 +50,10 @@ export const PointsType = {
   EARNED: 1,
   SPENT: 2,
 } as const;
+
+/** What a search looks for: guides (thoughts and logs), questions, or users. */
+export const SearchType = {
+  GUIDE: 1,
+  QA: 2,
+  USER: 3,
+} as const;

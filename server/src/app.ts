@@ -11,7 +11,7 @@ import { migrateToLatest, openDatabase, removeDatabaseFile } from './db/connect.
 import { ConsoleSmsDelivery, MemorySmsDelivery, type SmsDelivery } from './deps/sms.ts';
 import type { WechatProvider } from './deps/wechat.ts';
 import { wechatFromSettings } from './deps/wechatProviders.ts';
-import { createSessions, hashToken, pruneSessions, type Sessions } from './domain/sessions.ts';
+import { createSessions, hashToken, pruneSessions, type Sessions } from './domain/accounts/sessions.ts';
 import { createChannel, DEFAULT_CHANNEL_TIMING, type Channel, type ChannelTiming } from './channel/channel.ts';
 import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
 import { addressKey } from './base/rateLimit.ts';

@@ -202,8 +202,8 @@ describe('start-up', () => {
     expect(existsSync(file)).toBe(false);
   });
 
-  it('refuses PostgreSQL clearly for now', async () => {
-    await expect(buildApp(settings({ DATABASE_URL: 'postgres://u@h/db' }))).rejects.toThrow(/PostgreSQL is not yet supported/);
+  it('stops with the reason when the PostgreSQL server cannot be reached', async () => {
+    await expect(buildApp(settings({ DATABASE_URL: 'postgres://u@127.0.0.1:1/db' }))).rejects.toThrow(/ECONNREFUSED|connect/);
   });
 
   it('creates the database folder, and seeds the demo data only into a new database', async () => {

@@ -6,11 +6,37 @@ import { operations, fillPath, type OperationGroup, type ResponseEnvelope } from
 import { buildApp, type AppDeps } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { MemorySmsDelivery } from '../src/deps/sms.ts';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword } from '../src/domain/accounts/passwords.ts';
 
 export const TEST_CIPHER_KEY = 'TestCipherKey016';
 export const TEST_CIPHER_IV = 'TestCipherIv0016';
 export const TEST_PASSWORD = 'demo-pass-123';
+
+/** True when the suite runs on PostgreSQL. */
+export const onPostgres = Boolean(process.env.TEST_PG_URL);
+
+let databaseCounter = 0;
+
+/** A database for one test app: SQLite in memory, or a new PostgreSQL database dropped afterwards. */
+export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.TEST_PG_URL;
+  if (!admin) return { url: 'sqlite::memory:', drop: async () => {} };
+  const name = `yl_t${process.pid}_${++databaseCounter}_${Date.now() % 100000}`;
+  const { default: pg } = await import('pg');
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => run(`drop database if exists ${name} with (force)`) };
+}
 
 export interface TestAppOptions {
   /** Environment overrides, e.g. `{ SEED_DEMO: '1' }`. */
@@ -25,11 +51,16 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** The service on an in-memory database with its own upload folder; demo seed off unless asked. */
+/**
+ * The service on a database of its own with its own upload folder; demo seed off unless asked.
+ * The database is SQLite in memory, or a fresh PostgreSQL database when TEST_PG_URL names a server
+ * (the test command runs the suite both ways).
+ */
 export async function buildTestApp(overrides: TestAppOptions = {}): Promise<TestApp> {
   const uploadDir = await mkdtemp(join(tmpdir(), 'yl-uploads-'));
+  const database = await testDatabase();
   const settings = loadSettings({
-    DATABASE_URL: 'sqlite::memory:',
+    DATABASE_URL: database.url,
     UPLOAD_DIR: uploadDir,
     APP_DIST: join(uploadDir, 'no-app'),
     CIPHER_KEY: TEST_CIPHER_KEY,
@@ -49,6 +80,7 @@ export async function buildTestApp(overrides: TestAppOptions = {}): Promise<Test
     settings,
     close: async () => {
       await app.close();
+      await database.drop();
       await rm(uploadDir, { recursive: true, force: true });
     },
   };

@@ -47,9 +47,13 @@ export function imageSources(content: string): string[] {
   return sources;
 }
 
-/** Empty when, without its tags, no visible text is left and it holds no image tag. */
-export function isContentEmpty(content: unknown): boolean {
+/**
+ * Empty when, without its tags, no visible text is left and it holds no image tag. Only a log's
+ * content is markup: in a text box's plain text (`markup: false`) "<b>" is what the parent typed.
+ */
+export function isContentEmpty(content: unknown, { markup = true }: { markup?: boolean } = {}): boolean {
   const text = String(content ?? '');
+  if (!markup) return text.trim() === '';
   if (imageSources(text).length > 0) return false;
   // A non-breaking space is white space to the reader, whichever way it is written.
   const bare = text

@@ -9,7 +9,7 @@
  * in between, so nothing is missed and nothing is shown twice (messages are matched by id).
  */
 import { ref, watch, type Ref } from 'vue';
-import { ChannelType, Code, MsgType, type IncomingMessage, type PagedList, type PrivateMessage } from '@yl/protocol';
+import { ChannelType, Code, MsgType, type ChatMsgType, type IncomingMessage, type OutgoingMessage, type PagedList, type PrivateMessage } from '@yl/protocol';
 import { messagesApi } from '../request/api/messages';
 import { ws } from '../utils/ws';
 import { newClientMsgId, sameId, type ImageShape } from '../utils/messages';
@@ -126,7 +126,7 @@ export function usePrivateChat(options: PrivateChatOptions) {
     chatMessages.value = [...list.slice(0, at), ...entries, ...list.slice(at)];
   }
 
-  /** Puts a message that was missed in its place by id: after the newer ones it came before are shown. */
+  /** Puts a missed message in its place by id among the stored ones, before own messages still on their way. */
   function insertById(entry: ChatEntry): void {
     const list = chatMessages.value;
     let end = list.length;
@@ -202,12 +202,11 @@ export function usePrivateChat(options: PrivateChatOptions) {
       return;
     }
     armTimer(entry);
-    ws.send(
-      JSON.stringify({
-        url: '/chat',
-        data: { toUserId: Number(peer), msgType: entry.msg_type, content, clientMsgId: entry.client_msg_id },
-      }),
-    );
+    const chat: OutgoingMessage = {
+      url: '/chat',
+      data: { toUserId: Number(peer), msgType: entry.msg_type as ChatMsgType, content, clientMsgId: entry.client_msg_id },
+    };
+    ws.send(JSON.stringify(chat));
   }
 
   function ownEntry(msgType: number, content: string, fileId?: string): ChatEntry {
@@ -345,7 +344,8 @@ export function usePrivateChat(options: PrivateChatOptions) {
           }),
         ]);
       }
-      ws.send(JSON.stringify({ url: '/read', data: { toUserId: Number(options.peerId()) } }));
+      const read: OutgoingMessage = { url: '/read', data: { toUserId: Number(options.peerId()) } };
+      ws.send(JSON.stringify(read));
       options.onAppended?.();
     }
   }

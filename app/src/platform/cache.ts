@@ -1,52 +1,36 @@
 /**
- * The app's cache: the Cache Storage of the web view and the stored keys that are not part of the
- * session (the session store survives a cache clean; sign-out clears that).
+ * The app's cache: on the web, the Cache Storage of the page (pictures and other responses kept
+ * by the browser for the app). The key-value storage is not cache: it holds the session, the
+ * search history and drafts, which a cache clean must leave alone.
  */
-import { storage } from './storage.ts';
-import { SESSION_KEYS } from '../utils/storage.ts';
-
 export interface CacheFacility {
   size(): Promise<number>;
   clear(): Promise<void>;
 }
 
-const kept = new Set<string>(SESSION_KEYS);
-
-function cacheKeys(): string[] {
-  return storage.keys().filter((key) => !kept.has(key));
-}
-
-function textBytes(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
-
 export const webCache: CacheFacility = {
   async size() {
     let bytes = 0;
-    for (const key of cacheKeys()) bytes += textBytes(key) + textBytes(JSON.stringify(storage.get(key) ?? ''));
-    if (typeof caches !== 'undefined') {
-      try {
-        for (const name of await caches.keys()) {
-          const cache = await caches.open(name);
-          for (const request of await cache.keys()) {
-            const response = await cache.match(request);
-            if (response) bytes += (await response.clone().blob()).size;
-          }
+    if (typeof caches === 'undefined') return 0;
+    try {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          const response = await cache.match(request);
+          if (response) bytes += (await response.clone().blob()).size;
         }
-      } catch {
-        // Cache Storage is refused on insecure origins; only the storage part then counts.
       }
+    } catch {
+      // Cache Storage is refused on insecure origins: nothing is cached there.
     }
     return bytes;
   },
   async clear() {
-    for (const key of cacheKeys()) storage.remove(key);
-    if (typeof caches !== 'undefined') {
-      try {
-        for (const name of await caches.keys()) await caches.delete(name);
-      } catch {
-        // See size().
-      }
+    if (typeof caches === 'undefined') return;
+    try {
+      for (const name of await caches.keys()) await caches.delete(name);
+    } catch {
+      // See size().
     }
   },
 };
@@ -66,10 +50,15 @@ export function clearCache(): Promise<void> {
   return facility.clear();
 }
 
-/** "0B", "12.3KB", "1.5MB". */
+/** Cut, not rounded, to two decimals, shown only as far as needed: 1.5, 1, 0.99. */
+function cut2(value: number): string {
+  return String(Math.floor(value * 100 + 1e-9) / 100);
+}
+
+/** "1023B", "1.5KB", "1MB", "1.5MB". */
 export function formatCacheSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return '0B';
-  if (bytes < 1024) return `${Math.round(bytes)}B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)}KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)}MB`;
+  const n = Number.isFinite(bytes) && bytes > 0 ? Math.floor(bytes) : 0;
+  if (n < 1024) return `${n}B`;
+  if (n < 1024 * 1024) return `${cut2(n / 1024)}KB`;
+  return `${cut2(n / 1024 / 1024)}MB`;
 }

@@ -35,4 +35,12 @@ describe('emptiness of a content', () => {
   ])('%j is empty: %s', (content, empty) => {
     expect(isContentEmpty(content)).toBe(empty);
   });
+
+  it.each([
+    ['<b>', false],
+    ['<p></p>', false],
+    ['  \n ', true],
+  ])('plain text %j is empty: %s (what looks like a tag is typed text)', (content, empty) => {
+    expect(isContentEmpty(content, { markup: false })).toBe(empty);
+  });
 });

@@ -114,17 +114,26 @@ describe('image picker (web)', () => {
 });
 
 describe('cache', () => {
-  it('measures and clears what is not the session, keeping the session store', async () => {
+  it('leaves the key-value storage alone: session, search history and drafts are no cache', async () => {
     localSet('app_login_token', 'tok');
-    localSet('app_user_data', { id: 1 });
-    expect(await getCacheSize()).toBe(0);
     localSet('search_local_history_arr', ['分数']);
-    expect(await getCacheSize()).toBeGreaterThan(0);
+    expect(await getCacheSize()).toBe(0);
     await clearCache();
-    expect(Object.keys(localStorage).sort()).toEqual(['app_login_token', 'app_user_data']);
-    expect(formatCacheSize(0)).toBe('0B');
-    expect(formatCacheSize(1536)).toBe('1.5KB');
-    expect(formatCacheSize(3 * 1024 * 1024)).toBe('3.0MB');
+    expect(Object.keys(localStorage).sort()).toEqual(['app_login_token', 'search_local_history_arr']);
+  });
+
+  it.each([
+    [0, '0B'],
+    [1023, '1023B'],
+    [1024, '1KB'],
+    [1536, '1.5KB'],
+    // Cut, not rounded: 1023.99… KB stays below 1024.
+    [1024 * 1024 - 1, '1023.99KB'],
+    [1024 * 1024, '1MB'],
+    [1.5 * 1024 * 1024, '1.5MB'],
+    [1.239 * 1024 * 1024, '1.23MB'],
+  ])('shows %i bytes as %s', (bytes, text) => {
+    expect(formatCacheSize(bytes)).toBe(text);
   });
 });
 

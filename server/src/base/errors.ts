@@ -23,3 +23,14 @@ export const fail = {
 };
 
 export const INTERNAL_MSG = '服务繁忙，请稍后再试';
+
+/**
+ * True when a value did not fit its column: PostgreSQL refuses an id beyond 64 bits (SQLSTATE
+ * 22003, or 22P02 for one written in exponent form) and a text holding a NUL character (22021)
+ * where SQLite simply finds no row. Such input is bad input, not a failure of the service.
+ */
+export function isOutOfRange(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  return code === '22003' || code === '22P02' || code === '22021';
+}

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ChannelType, ChannelUrl, CLIENT_MSG_ID_PATTERN, Code, type IncomingMessage } from '@yl/protocol';
-import { ServiceError, INTERNAL_MSG } from '../base/errors.ts';
+import { ServiceError, INTERNAL_MSG, isOutOfRange } from '../base/errors.ts';
 import { sendPrivateMessage } from '../domain/messages/chat.ts';
 import { markConversationRead } from '../domain/messages/conversations.ts';
 import { presenceWatchers } from '../domain/messages/presence.ts';
 import { takeToken } from '../base/rateLimit.ts';
 import { CLOSE_POLICY, MemoryHub, SESSION_ENDED, sendJson, type ChannelHub, type HubSocket, type SessionFilter } from './hub.ts';
-import { hashToken } from '../domain/sessions.ts';
+import { hashToken } from '../domain/accounts/sessions.ts';
 
 export interface ChannelTiming {
   /** A socket that has not authenticated by then is closed. */
@@ -176,7 +176,12 @@ export function createChannel(
           }
           sendJson(socket, failure(0, Code.NO_SUCH_OPERATION, '不支持的消息'));
         } catch (err) {
-          const refusal = err instanceof ServiceError ? failure(failType, err.code, err.msg) : failure(failType, Code.INTERNAL, INTERNAL_MSG);
+          const refusal =
+            err instanceof ServiceError
+              ? failure(failType, err.code, err.msg)
+              : isOutOfRange(err)
+                ? failure(failType, Code.BAD_REQUEST, '请求参数不正确')
+                : failure(failType, Code.INTERNAL, INTERNAL_MSG);
           if (!(err instanceof ServiceError)) app.log.error({ err, channelUrl: url }, 'channel message failed');
           if (url === ChannelUrl.CHAT) refusal.data = echo(data);
           sendJson(socket, refusal);

@@ -4,20 +4,22 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
+import { postgresDialect } from './postgres.ts';
 
 export interface OpenedDatabase {
   db: Kysely<Database>;
-  /** The database file, or null in memory. */
+  kind: 'sqlite' | 'postgres';
+  /** The database file, or null in memory and on PostgreSQL. */
   file: string | null;
   close(): Promise<void>;
 }
 
 /** Opens the database named by DATABASE_URL. */
-export function openDatabase(databaseUrl: string): OpenedDatabase {
+export function openDatabase(databaseUrl: string, { poolSize = 10 }: { poolSize?: number } = {}): OpenedDatabase {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    // The queries are portable; the PostgreSQL dialect and its pool come with the deployment work
-    // (its compiler: PortablePostgresQueryCompiler, so the migrations' ids become identity columns).
-    throw new Error('DATABASE_URL: PostgreSQL is not yet supported by this build; use sqlite:<path>');
+    const { dialect } = postgresDialect({ connectionString: databaseUrl, poolSize });
+    const db = new Kysely<Database>({ dialect });
+    return { db, kind: 'postgres', file: null, close: () => db.destroy() };
   }
   const match = /^sqlite:(.+)$/.exec(databaseUrl);
   if (!match) throw new Error('DATABASE_URL must be sqlite:<path> or sqlite::memory:');
@@ -35,7 +37,7 @@ export function openDatabase(databaseUrl: string): OpenedDatabase {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, file: file === ':memory:' ? null : file, close: () => db.destroy() };
+  return { db, kind: 'sqlite', file: file === ':memory:' ? null : file, close: () => db.destroy() };
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -11,7 +11,7 @@ import {
 } from '@yl/protocol';
 import { fail } from '../base/errors.ts';
 import { addressKey } from '../base/rateLimit.ts';
-import { tokenFromHeader, type VerifiedSession } from '../domain/sessions.ts';
+import { tokenFromHeader, type VerifiedSession } from '../domain/accounts/sessions.ts';
 import type { SchemaType } from './schemaType.ts';
 
 export type AuthMode = 'required' | 'optional' | 'none';

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Code } from '@yl/protocol';
-import { INTERNAL_MSG, ServiceError } from '../base/errors.ts';
+import { INTERNAL_MSG, ServiceError, isOutOfRange } from '../base/errors.ts';
 import type { InputSchema, RouteConfig } from '../http/serve.ts';
 
 /** Path without the query string: queries may hold phone numbers or codes. */
@@ -74,6 +74,7 @@ export function installEnvelope(app: FastifyInstance): void {
 
   app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {
     if (err instanceof ServiceError) return reply.code(200).send({ code: err.code, msg: err.msg });
+    if (isOutOfRange(err)) return reply.code(200).send({ code: Code.BAD_REQUEST, msg: '请求参数不正确' });
     const fe = err as FastifyError;
     if (fe.validation) {
       const config = req.routeOptions.config as RouteConfig;

@@ -3,7 +3,7 @@ import type { UserRecord } from '@yl/protocol';
 import { serve } from '../http/serve.ts';
 import { decipherFields } from '../http/fields.ts';
 import { limitRate } from '../base/rateLimit.ts';
-import { userRecord } from '../domain/users.ts';
+import { userRecord } from '../domain/accounts/users.ts';
 import { installAccounts } from '../domain/accounts/index.ts';
 import {
   bindWechatPhone,

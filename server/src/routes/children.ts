@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AreaNode, ChildRecord, DictionaryAll, PagedList } from '@yl/protocol';
 import { serve, type InputSchema } from '../http/serve.ts';
-import { addChild, deleteChild, dictionaryAll, getChild, listChildren, updateChild } from '../domain/children.ts';
+import { addChild, deleteChild, dictionaryAll, getChild, listChildren, updateChild } from '../domain/children/children.ts';
 import { areaTree } from '../domain/accounts/areas.ts';
 
 const idField = { type: 'integer', minimum: 1, title: '孩子编号' } as const;

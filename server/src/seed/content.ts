@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DynamicsType, FEEDBACK_BOARD_ID, ItemStatus } from '@yl/protocol';
+import { DynamicsType, FEEDBACK_BOARD_ID, ItemStatus, BannerType } from '@yl/protocol';
 import { DEMO_USERS } from './core.ts';
 import { drawImage, patternSvg } from './draw.ts';
 import { ANSWERS, COMMENTS, LOGS, OFFICIAL_BODIES, OFFICIAL_TITLES, POSTS, QUESTIONS, REPLIES, THOUGHTS } from './contentData.ts';
@@ -256,7 +256,7 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
         .selectFrom('dynamics')
         .select('id')
         .where('user_id', '=', author)
-        .where('type', 'in', [2, 4])
+        .where('type', 'in', [DynamicsType.LOG, DynamicsType.POST])
         .where('status', '=', 1)
         .orderBy('id')
         .executeTakeFirst();
@@ -421,7 +421,7 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
     await trx.updateTable('notices').set({ is_read: 1 }).where('create_time', '<', now - 2 * DAY).execute();
 
     // The carousel leads to the official account's latest pieces; featured questions to the liveliest questions.
-    const slides = await trx.selectFrom('banners').select('id').where('type', '=', 1).orderBy('sort').orderBy('id').execute();
+    const slides = await trx.selectFrom('banners').select('id').where('type', '=', BannerType.CAROUSEL).orderBy('sort').orderBy('id').execute();
     for (const [i, slide] of slides.entries()) {
       await trx.updateTable('banners').set({ dynamics_id: officialIds[i % officialIds.length] }).where('id', '=', slide.id).execute();
     }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../domain/passwords.ts';
+import { hashPassword } from '../domain/accounts/passwords.ts';
 import { storeMessage } from '../domain/messages/conversations.ts';
 import { cityId } from './areaData.ts';
 import { avatarSvg, drawImage, patternSvg } from './draw.ts';

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { DynamicsType } from '@yl/protocol';
 
 /** The demo themes and the words that place a published item in one (title or text). */
 export const DEMO_THEMES: readonly { name: string; words: readonly string[] }[] = [
@@ -16,7 +17,7 @@ export async function seedThemes(app: FastifyInstance): Promise<void> {
     .select(['id', 'title', 'content'])
     .where('status', '=', 1)
     .where('is_deleted', '=', 0)
-    .where('type', 'in', [2, 3, 4])
+    .where('type', 'in', [DynamicsType.LOG, DynamicsType.QUESTION, DynamicsType.POST])
     .orderBy('view_num', 'desc')
     .orderBy('id')
     .execute();

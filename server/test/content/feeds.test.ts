@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BannerItem, DynamicsItem, PagedList } from '@yl/protocol';
 import { sql } from 'kysely';
-import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { buildTestApp, call, onPostgres, type TestApp } from '../helpers.ts';
 import { publishedItems } from '../../src/domain/content/visible.ts';
 import { engagementExpression } from '../../src/domain/content/ranking.ts';
 import { backdate, ids, person, publish, type Person } from './support.ts';
@@ -255,7 +255,8 @@ describe('ranked feeds beyond the last week', () => {
     if (name === 'get_api_get_dynamics_recommend') expect(whole[0]).toBe(c.mine);
   });
 
-  it('finds much-engaged older items through the engagement index', async () => {
+  // SQLite's planner is asked directly; PostgreSQL chooses by its statistics and may scan a table this small.
+  it.skipIf(onPostgres)('finds much-engaged older items through the engagement index', async () => {
     const query = publishedItems(t.app).where(engagementExpression(), '>=', 100).select('d.id').compile();
     const plan = await sql.raw<{ detail: string }>(`explain query plan ${query.sql.replace(/\?/g, '1')}`).execute(t.app.db);
     expect(plan.rows.map((r) => r.detail).join(' ')).toContain('dynamics_engagement (status=? AND is_deleted=? AND <expr>>?)');

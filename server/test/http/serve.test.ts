@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase, migrateToLatest } from '../../src/db/connect.ts';
-import { createSessions } from '../../src/domain/sessions.ts';
+import { createSessions } from '../../src/domain/accounts/sessions.ts';
 import { RouteRegistry, envelope, serve } from '../../src/http/serve.ts';
 import { fail } from '../../src/base/errors.ts';
 import { installEnvelope } from '../../src/plugins/envelope.ts';

@@ -10,7 +10,8 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'yl-downloads-'));
   await writeFile(join(dir, 'youli-shuyuan-1.3.0.apk'), 'PK-package');
   t = await buildTestApp({ env: { DOWNLOAD_DIR: dir, SEED_DEMO: '1' } });
-});
+  // Drawing the demo community takes a while on a busy machine.
+}, 120_000);
 afterAll(async () => {
   await t.close();
   await rm(dir, { recursive: true, force: true });

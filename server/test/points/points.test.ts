@@ -44,7 +44,7 @@ describe('points summary and daily sign-in', () => {
       .insertInto('points_ledger')
       .values({ user_id: id, type: 1, source: 'signup', action: '每日签到', integral: 1, dynamics_id: null, day: '2026-12-23', create_time: 1 })
       .execute();
-    await expect(again).rejects.toThrow(/UNIQUE/);
+    await expect(again).rejects.toThrow(/UNIQUE|duplicate key/);
   });
 
   it('needs a session', async () => {

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, TEST_PASSWORD, type TestApp } from '../helpers.ts';
 import { DEMO_USERS } from '../../src/seed/core.ts';
-import { verifyPassword } from '../../src/domain/passwords.ts';
-import { userRecord } from '../../src/domain/users.ts';
+import { verifyPassword } from '../../src/domain/accounts/passwords.ts';
+import { userRecord } from '../../src/domain/accounts/users.ts';
 
 let t: TestApp;
 

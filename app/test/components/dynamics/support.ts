@@ -128,6 +128,7 @@ export const READING_SCREENS = [
   'pages/my_center/edit_children_details',
   'pages/my_center/my_fans',
   'pages/my_center/my_set_tips',
+  'pages/my_center/my_welfare',
 ];
 
 /** Lets replies, moves and the timers of zero length run. */

@@ -70,10 +70,14 @@ describe('Q&A list', () => {
     expect(localGet('is_add_push_data')).toBe(1);
   });
 
-  it('a failed page ends the list with "暂无数据"', async () => {
-    answer('get_api_get_get_dynamics_qa', fail(50000, '服务繁忙'));
+  it('a failed page offers a retry instead of "暂无数据", and the retry asks for the same page', async () => {
+    const retried = answer('get_api_get_get_dynamics_qa', (_call, i) => (i === 0 ? fail(50000, '服务繁忙') : page([makeItem({ id: 3, type: 3, title: '再来一次' })])));
     const qa = await mountScreen(QA);
-    expect(qa.wrapper.text()).toContain('暂无数据');
+    expect(qa.wrapper.text()).not.toContain('暂无数据');
+    await qa.wrapper.find('.load-more').trigger('click');
+    await qa.settle();
+    expect(retried.map((c) => c.input.page)).toEqual(['1', '1']);
+    expect(qa.wrapper.findAll('[data-test=qa-card]')).toHaveLength(1);
   });
 
   it.each([

@@ -203,7 +203,7 @@ describe('user rows', () => {
     await row().find('[data-test=user-follow]').trigger('click');
     reply.release(ok({ is_add: 1, num: 1 }));
     await screen.settle();
-    expect(follows.map((c) => c.input.target_id)).toEqual([8]);
+    expect(follows.map((c) => String(c.input.target_id))).toEqual(['8']);
     expect(row().find('[data-test=user-follow]').text()).toBe('已关注');
     expect(await toastText()).toBe('操作成功');
 

@@ -5,6 +5,7 @@ import * as m003 from './003_content.ts';
 import * as m004 from './004_points.ts';
 import * as m005 from './005_content_ranking.ts';
 import * as m050 from './050_push_devices.ts';
+import * as m051 from './051_search_postgres.ts';
 import * as m007 from './007_reserve_default_avatar_id.ts';
 import * as m010 from './010_messages.ts';
 import * as m020 from './020_profile.ts';
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '004_points': m004,
   '005_content_ranking': m005,
   '050_push_devices': m050,
+  '051_search_postgres': m051,
   '007_reserve_default_avatar_id': m007,
   '010_messages': m010,
   '020_profile': m020,

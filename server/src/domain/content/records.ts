@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { AuthorSummary, DynamicsItem, ItemImage, ReferInfo } from '@yl/protocol';
 import type { DynamicsTable } from '../../db/tables/content.ts';
-import { ageFrom } from '../users.ts';
+import { ageFrom } from '../accounts/users.ts';
 import { fileUrl, imageUrl } from '../images/images.ts';
 import { heatOf } from './ranking.ts';
 import { withPublicUrls } from './sanitize.ts';

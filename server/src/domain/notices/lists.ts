@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { DynamicsType, NoticeType, type NoticeItem, type NoticeStatistics, type PagedList } from '@yl/protocol';
 import type { Database } from '../../db/schema.ts';
 import type { NoticeKind } from '../../db/tables/content.ts';
-import { ageFrom } from '../users.ts';
+import { ageFrom } from '../accounts/users.ts';
 import { fileUrl } from '../images/images.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 import { withPublicUrls } from '../content/sanitize.ts';

@@ -3,7 +3,7 @@ import type { UserHomeRecord, UserStatistics } from '@yl/protocol';
 import { Code, ItemStatus } from '@yl/protocol';
 import { ServiceError, fail } from '../../base/errors.ts';
 import { fileUrl } from '../images/images.ts';
-import { ageFrom } from '../users.ts';
+import { ageFrom } from '../accounts/users.ts';
 import { optionalId } from '../content/authoring.ts';
 import { pointsBalance } from '../points/points.ts';
 import { nowSeconds } from '../content/records.ts';

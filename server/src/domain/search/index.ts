@@ -4,14 +4,16 @@
  * keeps the statistics of searched terms.
  */
 import type { FastifyInstance } from 'fastify';
-import { SqliteAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, SqliteAdapter, type Kysely } from 'kysely';
 import type { DynamicsItem, PagedList, SearchSuggestion, UserCard } from '@yl/protocol';
 import type { Database } from '../../db/schema.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 import { authorSummaries, itemRecords, nowSeconds } from '../content/records.ts';
 import type { ItemCategory, SearchEngine } from './engine.ts';
 import { createSqliteEngine } from './sqliteEngine.ts';
+import { createPostgresEngine } from './postgresEngine.ts';
 import { queryTerms, tidyKeyword } from './segment.ts';
+import { SearchType } from '@yl/protocol';
 
 export type { ItemCategory, SearchEngine } from './engine.ts';
 
@@ -25,8 +27,10 @@ export function useSearchEngine(db: Kysely<Database>, engine: SearchEngine): voi
 export function searchEngineOf(app: FastifyInstance): SearchEngine {
   let engine = engines.get(app.db);
   if (!engine) {
-    if (!(app.db.getExecutor().adapter instanceof SqliteAdapter)) throw new Error('no full-text search engine for this database');
-    engine = createSqliteEngine(app.db);
+    const adapter = app.db.getExecutor().adapter;
+    if (adapter instanceof SqliteAdapter) engine = createSqliteEngine(app.db);
+    else if (adapter instanceof PostgresAdapter) engine = createPostgresEngine(app.db);
+    else throw new Error('no full-text search engine for this database');
     engines.set(app.db, engine);
   }
   return engine;
@@ -94,8 +98,8 @@ export async function searchUsers(app: FastifyInstance, viewerId: number | null,
 
 /** 1 攻略, 2 问答, 3 用户 — the search screen's categories. */
 export function searchList(app: FastifyInstance, viewerId: number | null, input: PageInput & { keyword: string; type: number }) {
-  if (input.type === 3) return searchUsers(app, viewerId, input);
-  return searchItems(app, viewerId, { ...input, category: input.type === 2 ? 'qa' : 'guide' });
+  if (input.type === SearchType.USER) return searchUsers(app, viewerId, input);
+  return searchItems(app, viewerId, { ...input, category: input.type === SearchType.QA ? 'qa' : 'guide' });
 }
 
 /**

@@ -3,7 +3,7 @@ import type { PagedList, UserCard } from '@yl/protocol';
 import { sql } from 'kysely';
 import { fail } from '../../base/errors.ts';
 import { fileUrl } from '../images/images.ts';
-import { ageFrom } from '../users.ts';
+import { ageFrom } from '../accounts/users.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 
 export const SOUL_NEEDS_REGION_MSG = '请先设置你的地区后查看';

@@ -6,6 +6,7 @@ import { authorSummaries, itemRecords } from '../content/records.ts';
 import { withPublicUrls } from '../content/sanitize.ts';
 import { VIEW_WEIGHTS, popularityWindow } from './popularity.ts';
 import { visibleItems } from './visible.ts';
+import { DynamicsType } from '@yl/protocol';
 
 export interface QuestionsInput extends PageInput {
   order_field?: 'time' | 'view';
@@ -39,7 +40,7 @@ async function featuredAnswers(app: FastifyInstance, questionIds: number[], view
       avatar_url: author?.avatar_url ?? '',
       nickname: author?.nickname ?? '',
       child_arr: author?.child_arr ?? [],
-      content: r.type === 2 ? withPublicUrls(r.content, app.settings.publicUrl) : r.content,
+      content: r.type === DynamicsType.LOG ? withPublicUrls(r.content, app.settings.publicUrl) : r.content,
       like_num: r.like_num,
     });
   }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChildRecord, DictionaryAll } from '@yl/protocol';
-import { fail } from '../base/errors.ts';
-import { fileUrl, ownImages } from './images/images.ts';
-import { ageFrom } from './users.ts';
+import { fail } from '../../base/errors.ts';
+import { fileUrl, ownImages } from '../images/images.ts';
+import { ageFrom } from '../accounts/users.ts';
+import { lockUser } from '../../db/locks.ts';
 
 export const MAX_CHILDREN = 5;
 export const NAME_MAX = 32;
@@ -142,7 +143,9 @@ async function checkChild(app: FastifyInstance, userId: number, input: ChildInpu
 export async function addChild(app: FastifyInstance, userId: number, input: ChildInput): Promise<number> {
   const child = await checkChild(app, userId, input);
   return app.db.transaction().execute(async (trx) => {
-    // Counted inside the transaction, so that two quick adds cannot pass the limit together.
+    // Counted inside the transaction with the parent held, so that two quick adds cannot pass the
+    // limit together.
+    await lockUser(trx, userId);
     const { n } = await trx
       .selectFrom('children')
       .select((eb) => eb.fn.countAll<number>().as('n'))

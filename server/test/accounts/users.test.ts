@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ageFrom, userRecord } from '../../src/domain/users.ts';
+import { ageFrom, userRecord } from '../../src/domain/accounts/users.ts';
 import { buildTestApp, createUser, type TestApp } from '../helpers.ts';
 
 describe('ageFrom', () => {

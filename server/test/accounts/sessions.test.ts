@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, createUser, type TestApp } from '../helpers.ts';
-import { hashToken, MAX_SESSIONS_PER_USER } from '../../src/domain/sessions.ts';
+import { hashToken, MAX_SESSIONS_PER_USER } from '../../src/domain/accounts/sessions.ts';
 
 const HOUR = 3600_000;
 let clock = Date.UTC(2026, 11, 1, 8);

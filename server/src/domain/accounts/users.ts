@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChildSummary, UserRecord } from '@yl/protocol';
-import { fail } from '../base/errors.ts';
-import { fileUrl } from './images/images.ts';
+import { fail } from '../../base/errors.ts';
+import { fileUrl } from '../images/images.ts';
 
 /** Whole years between a YYYY-MM-DD birthday and now; 0 for a missing or future date. */
 export function ageFrom(birthday: string | null | undefined, nowMs: number): number {
