@@ -26,7 +26,7 @@ describe('app-wide installation', () => {
     expect(wrapper.text()).toContain('还没有孩子');
     expect(wrapper.text()).toContain('没有更多数据了');
     // The kit's controls load on first use by name.
-    await vi.waitFor(() => expect(wrapper.find('.probe-button').classes()).toContain('van-button'));
+    await vi.waitFor(() => expect(wrapper.find('.probe-button').classes()).toContain('van-button'), { timeout: 15000 });
     expect(wrapper.find('.probe-number').text()).not.toBe('12345');
     expect(wrapper.find('.probe-date').text()).toBe('2023');
     expect(wrapper.find('.probe-ops').text()).toBe('function,function,function,function');

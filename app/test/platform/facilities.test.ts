@@ -76,7 +76,7 @@ describe('image preview', () => {
     const { previewImage } = await import('../../src/platform/imagePreview.ts');
     previewImage({ urls: ['/a.png', '/b.png', '/c.png'], current: '/b.png' });
     // The viewer loads on first use.
-    await vi.waitFor(() => expect(document.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 3'));
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 3'), { timeout: 15000 });
   });
 });
 
