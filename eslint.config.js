@@ -34,6 +34,47 @@ const serviceBoundaries = [
 ];
 // ─── end of the service and protocol layer rules ────────────────────────────────────────────────
 
+// ─── App layer rules ────────────────────────────────────────────────────────────────────────────
+// Imports point down only: the shell (main.ts, App.vue, pages.ts, install.ts, application.ts,
+// splash.ts) → pages/ → components/ → composables/ → request/ → utils/ → platform/ → protocol.
+// config.ts (build settings) and static/ (pictures, styles) import nothing of the app and may be
+// used from any room. Composables import no .vue file; platform/ knows nothing of the app: what it
+// needs (the entry screen, the signed-in test, the storage keep-list) is handed in at start-up.
+const APP_ROOMS = ['pages', 'components', 'composables', 'request', 'utils', 'platform'];
+const appShell = { regex: '^(\\.\\./)+(main|App|pages|install|application|splash)(\\.(ts|vue))?$', message: 'The shell sits at the top: nothing below it imports it.' };
+const appRoomsAbove = (room) => APP_ROOMS.slice(0, APP_ROOMS.indexOf(room));
+const appLayer = (room, extra = []) => ({
+  files: [`app/src/${room}/**/*.{ts,vue}`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          appShell,
+          ...(appRoomsAbove(room).length
+            ? [{ regex: `(^|/)(${appRoomsAbove(room).join('|')})/`, message: `${room}/ does not import the rooms above it (${appRoomsAbove(room).join(', ')}).` }]
+            : []),
+          ...extra,
+        ],
+      },
+    ],
+  },
+});
+const appBoundaries = [
+  // Within pages/ a screen does not import another screen: what two screens share is a component or a composable.
+  appLayer('pages', [{ regex: '^\\./[^/]+\\.vue$|^\\.\\./[^/.]+/[^/]+\\.vue$', message: 'A screen does not import another screen; share a component or a composable.' }]),
+  appLayer('components'),
+  appLayer('composables', [{ regex: '\\.vue$', message: 'Composables import no .vue file: a component uses the composable, not the other way round.' }]),
+  appLayer('request', [{ regex: '\\.vue$', message: 'request/ is below the components.' }]),
+  appLayer('utils', [{ regex: '\\.vue$', message: 'utils/ is below the components.' }]),
+  appLayer('platform'),
+  {
+    files: ['app/src/config.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.', message: 'config.ts reads the build settings and imports nothing of the app.' }] }] },
+  },
+];
+// ─── end of the app layer rules ─────────────────────────────────────────────────────────────────
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'coverage/**', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
@@ -66,4 +107,5 @@ export default tseslint.config(
     },
   },
   ...serviceBoundaries,
+  ...appBoundaries,
 );

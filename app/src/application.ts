@@ -4,7 +4,7 @@ import { currentPage, getCurrentPages, navigateTo, pageStack } from './platform/
 import { onNetworkStatusChange, type NetworkStatus } from './platform/network';
 import { hideTabBar, lockPortrait } from './platform/runtime';
 import { appEvents } from './utils/events';
-import { logger } from './utils/logger';
+import { logger } from './platform/logger';
 import { getToken as storedToken } from './utils/storage';
 import { ws } from './utils/ws';
 import { way_toast_tips } from './composables/useScreen';

@@ -8,7 +8,7 @@ import { installAppWide } from './install';
 import { installScreens } from './pages';
 import { armSplashLimit, hideSplash } from './splash';
 import { nativePlatform } from './platform/native';
-import { logger } from './utils/logger';
+import { logger } from './platform/logger';
 
 /** A build without its settings cannot talk to the service: say so instead of a blank page. */
 function showConfigProblems(problems: string[]): void {

@@ -187,8 +187,6 @@ describe('personal centre', () => {
     const phone = '13800000010';
     const { page, userId } = await signedInPhone(phone);
     await harness.app.db.updateTable('users').set({ province_id: null, city_id: null }).where('id', '=', userId).execute();
-    // The stored record is what the home screen judges by: sign in again with the region gone.
-    await signInAs(page, harness, phone);
     const home = screen(page, 'pages/home_page/home_page');
     await home.waitFor();
     await home.locator('[data-test="tile-以学会友"]').tap();
@@ -206,10 +204,7 @@ describe('personal centre', () => {
     const saved = await userRow(userId);
     expect(saved.city_id).not.toBeNull();
 
-    // My centre stores the fresh record, so the home screen knows the region now.
-    await page.locator('.van-tabbar-item').filter({ hasText: '我的', visible: true }).tap();
-    await screen(page, CENTRE).locator('[data-test="user-region"]').filter({ hasText: '广东省深圳市' }).waitFor();
-    await page.locator('.van-tabbar-item').filter({ hasText: '首页', visible: true }).tap();
+    // The home screen asks for the record on each tap, so the new region counts at once.
     await home.locator('[data-test="tile-以学会友"]').tap();
     const fellows = screen(page, 'pages/my_center/my_fans');
     await fellows.waitFor();

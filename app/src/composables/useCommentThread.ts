@@ -5,7 +5,7 @@
  * Both share the comment form, sending, and deleting in place.
  */
 import { reactive, ref, toRaw, type Ref } from 'vue';
-import type { CommentItem, DynamicsItem, ItemImage } from '@yl/protocol';
+import { DynamicsType, type CommentItem, type DynamicsItem, type ItemImage } from '@yl/protocol';
 import { usePagedList } from './usePagedList';
 import { useUpload } from './useUpload';
 import { way_toast_tips } from './useScreen';
@@ -184,7 +184,7 @@ export function useLogCommentThread(dynamicsId: Ref<string>) {
     form.comment_btn_loading.value = true;
     let reply;
     try {
-      reply = await mainApi.get_api_get_dynamics_post_Comment<Comment>({
+      reply = await mainApi.get_api_get_dynamics_post_Comment({
         dynamics_id: dynamicsId.value,
         content,
         pid: form.comment_input_pid.value,
@@ -356,7 +356,7 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
     if (!picked || typeof picked !== 'object' || picked.id === undefined) return;
     to_post_details_select.value = picked;
     if (comment_select_type.value !== 2 && comment_select_type.value !== 3) {
-      comment_select_type.value = Number(picked.type) === 4 ? 3 : 2;
+      comment_select_type.value = Number(picked.type) === DynamicsType.POST ? 3 : 2;
     }
     list_img_arr.value = [];
   }
@@ -415,7 +415,7 @@ export function usePostCommentThread(dynamicsId: Ref<string>) {
     form.comment_btn_loading.value = true;
     let reply;
     try {
-      reply = await mainApi.get_api_get_dynamics_post_Comment<Comment>(params);
+      reply = await mainApi.get_api_get_dynamics_post_Comment(params);
     } catch {
       form.comment_btn_loading.value = false;
       return;

@@ -4,7 +4,7 @@
  * `useItemActions`.
  */
 import { onUnmounted, ref, watch, type Ref } from 'vue';
-import type { DynamicsItem, ItemImage } from '@yl/protocol';
+import { Code, type DynamicsItem, type ItemImage } from '@yl/protocol';
 import { buildUrl, navigateTo } from '../platform/navigation';
 import { usePageEntry } from '../platform/pageEvents';
 import { localSet } from '../utils/storage';
@@ -12,7 +12,7 @@ import { previewImage } from '../platform/imagePreview';
 import { mainApi } from '../request/api/main';
 import { handleGoBack, way_toast_tips } from './useScreen';
 import { useReportSheet } from './useReportSheet';
-import { detailPathOf } from '../components/dynamics/dynamicsTypes';
+import { detailPathOf } from '../utils/dynamicsTypes';
 import { screenUrl } from '../utils/screenTable';
 
 /**
@@ -83,8 +83,6 @@ export function useDynamicsActions() {
 
 // ================================================================== detail screens
 
-/** The code the service answers for an item that no longer exists. */
-export const ITEM_GONE_CODE = 50001;
 
 export interface DetailItemOptions {
   /** Pixels left above the response section when scrolling to it. */
@@ -135,10 +133,10 @@ export function useDetailItem(options: DetailItemOptions) {
     const mine = ++generation;
     let reply;
     try {
-      reply = await mainApi.get_api_get_dynamics_dynamics<DynamicsItem>({ id: id.value });
+      reply = await mainApi.get_api_get_dynamics_dynamics({ id: id.value });
     } catch (failure) {
       if (mine !== generation) return;
-      if (Number((failure as { code?: unknown } | null)?.code) === ITEM_GONE_CODE) is_del_details_page.value = true;
+      if (Number((failure as { code?: unknown } | null)?.code) === Code.NOT_FOUND) is_del_details_page.value = true;
       return;
     }
     if (mine !== generation || !reply.data) return;

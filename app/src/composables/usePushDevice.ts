@@ -6,7 +6,7 @@ import { registerPush, unregisterPush } from '../platform/push';
 import { getAppInfo } from '../platform/runtime';
 import { mainApi } from '../request/api/main';
 import { localGet, StorageKey } from '../utils/storage';
-import { logger } from '../utils/logger';
+import { logger } from '../platform/logger';
 import { deviceSystem } from './useAppVersion';
 
 let registered: string | null = null;

@@ -7,7 +7,7 @@ import { navigateTo, redirectTo, reLaunch } from '../platform/navigation';
 import { oauth } from '../platform/oauth';
 import { accountApi } from '../request/api/account';
 import { localSet, StorageKey } from '../utils/storage';
-import { logger } from '../utils/logger';
+import { logger } from '../platform/logger';
 import { ws } from '../utils/ws';
 import { way_toast_tips } from './useScreen';
 import { registerPushDevice } from './usePushDevice';
@@ -129,7 +129,7 @@ async function wechatSignInOnce(): Promise<void> {
   }
   let data: WechatSignInRecord;
   try {
-    const res = await accountApi.post_loign_post_login_wx<WechatSignInRecord>({ code });
+    const res = await accountApi.post_loign_post_login_wx({ code });
     data = (res.data ?? {}) as WechatSignInRecord;
   } catch {
     // The request layer has told the user.

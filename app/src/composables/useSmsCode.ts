@@ -9,11 +9,10 @@ import puzzleBackground from '../static/images/puzzle_bg.svg';
 import puzzlePiece from '../static/images/puzzle_piece.svg';
 import { onBackPress } from '../platform/pageEvents';
 import { cryptoEncryption } from '../utils/cipher';
-import { logger } from '../utils/logger';
+import { logger } from '../platform/logger';
 import { throttle } from '../utils/tools';
 import { validCellIphome } from '../utils/validate';
 import { useClosesWithScreen, way_toast_tips } from './useScreen';
-import type { VerifyResult } from '../components/VerifyCode.vue';
 
 type Operation = (params?: Record<string, unknown> | null) => Promise<ResponseEnvelope<unknown>>;
 
@@ -24,6 +23,12 @@ export interface SmsCodeOptions {
   puzzleOperation: Operation;
   /** The screen's SMS operation: sent `tel` (enciphered), `task_id` and `x`. */
   smsOperation: Operation;
+}
+
+/** Where the slider puzzle's piece was let go. */
+export interface VerifyResult {
+  x: number;
+  y: number;
 }
 
 export const SEND_CODE_TEXT = '发送验证码';

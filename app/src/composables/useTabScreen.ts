@@ -6,7 +6,7 @@ import { get_children_binding } from './useScreen';
 /** Sets the message tab's badge to the service's unread total; a failed call leaves it as it was. */
 export async function refreshMessageBadge(): Promise<void> {
   try {
-    const reply = await messagesApi.get_api_statistics<{ new_total?: number | string }>();
+    const reply = await messagesApi.get_api_statistics();
     const count = Number(reply.data?.new_total);
     appEvents.emit('updateTabCount', { index: 3, count: Number.isFinite(count) ? count : 0 });
   } catch {

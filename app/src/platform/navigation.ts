@@ -6,7 +6,7 @@
 import { markRaw, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue';
 import { findScreen, normalizePath, type ScreenRow } from './screens.ts';
 import { showToast } from './ui.ts';
-import { logger } from '../utils/logger.ts';
+import { logger } from './logger.ts';
 
 export type PageQuery = Record<string, string>;
 

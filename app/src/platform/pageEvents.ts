@@ -4,7 +4,7 @@
  */
 import { getCurrentInstance, inject, onUnmounted } from 'vue';
 import { PAGE_ENTRY_KEY, type HookName, type PageEntry, type PageHooks, type PageQuery } from './navigation.ts';
-import { logger } from '../utils/logger.ts';
+import { logger } from './logger.ts';
 
 export { startPullDownRefresh, stopPullDownRefresh, pageScrollTo } from './navigation.ts';
 

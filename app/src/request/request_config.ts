@@ -2,7 +2,7 @@
  * The one way to the service: adds the session token, judges the reply by its `code`, shows the
  * failure text, keeps the token fresh and ends an expired session.
  */
-import { isSuccess, type ImageRecord, type ResponseEnvelope } from '@yl/protocol';
+import { Code, isSuccess, type ImageRecord, type ResponseEnvelope } from '@yl/protocol';
 import { config } from '../config.ts';
 import { httpRequest, type HttpError, type HttpMethodName } from '../platform/http.ts';
 import { uploadFile } from '../platform/upload.ts';
@@ -100,7 +100,7 @@ export async function request<T = unknown>(description: RequestDescription): Pro
     refreshToken(reply.header);
     return envelope as unknown as ResponseEnvelope<T>;
   }
-  if (hasCode(envelope) && Number(envelope.code) === 22018) {
+  if (hasCode(envelope) && Number(envelope.code) === Code.SESSION_EXPIRED) {
     endExpiredSession();
     throw envelope;
   }

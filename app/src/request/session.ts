@@ -5,7 +5,7 @@
  */
 import { reLaunch } from '../platform/navigation.ts';
 import { exitLoginRemoveStorage } from '../utils/storage.ts';
-import { logger } from '../utils/logger.ts';
+import { logger } from '../platform/logger.ts';
 import { ws } from '../utils/ws.ts';
 import { LOGIN_PATH } from '../utils/screenTable.ts';
 import { accountApi } from './api/account.ts';

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from '@yl/protocol';
-import { logger } from './logger.ts';
+import { logger } from '../platform/logger.ts';
 
 export interface UpdateTabCountPayload {
   index: number;

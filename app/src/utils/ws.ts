@@ -18,12 +18,12 @@
  * - retries never stop otherwise; the delay is capped at 30 s.
  */
 import { shallowRef } from 'vue';
-import { ChannelType, Code, type IncomingMessage } from '@yl/protocol';
+import { ChannelType, ChannelUrl, Code, type IncomingMessage } from '@yl/protocol';
 import { config } from '../config.ts';
 import { connectSocket, SocketState, type SocketLike } from '../platform/socket.ts';
 import { appEvents } from './events.ts';
 import { getToken, localGet, StorageKey } from './storage.ts';
-import { logger } from './logger.ts';
+import { logger } from '../platform/logger.ts';
 
 export type ChannelState = 'closed' | 'opening' | 'open' | 'waiting';
 
@@ -96,7 +96,7 @@ export class Channel {
     socket.onOpen(() => {
       if (this.wsTask !== socket) return;
       this.setState('open');
-      this.send(JSON.stringify({ url: '/auth', data: { token: this.token } }));
+      this.send(JSON.stringify({ url: ChannelUrl.AUTH, data: { token: this.token } }));
       this.startHeartbeat();
       this.flush();
     });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import VerifyCode, { type VerifyResult } from '../../src/components/VerifyCode.vue';
+import VerifyCode from '../../src/components/VerifyCode.vue';
+import type { VerifyResult } from '../../src/composables/useSmsCode';
 
 const BG = { src: 'bg.png', mode: 'scaleToFill', width: 260, height: 116 };
 const PIECE = { src: 'piece.png', mode: 'scaleToFill', width: 40, height: 40, y: 70 };

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import sharp from 'sharp';
-import { buildTestApp, createUser, type TestApp } from '../helpers.ts';
+import { buildTestApp, call, createUser, type TestApp } from '../helpers.ts';
 import { saveUpload } from '../../src/domain/images/uploads.ts';
 import { CONNECTIONS_PER_ADDRESS, SOCKET_MESSAGE_BUDGET } from '../../src/channel/channel.ts';
 import { storeMessage } from '../../src/domain/messages/conversations.ts';
@@ -260,6 +260,18 @@ describe('sockets of sessions that ended', () => {
     await push(a.id, '另一台手机');
     expect((await kept.ofType(23)).data.content).toBe('另一台手机');
     await kept.close();
+  });
+
+  it('are closed by the sign-out and the account closing operations', async () => {
+    const a = await createUser(own.app);
+    const secondPhone = await own.app.sessions.issue(a.id);
+    const signedOut = await signedIn(a.token, url);
+    const other = await signedIn(secondPhone, url);
+    expect((await call(own.app, 'post_loign_logout', { token: a.token })).code).toBe(10001);
+    expect(await signedOut.closed).toBe(4001);
+    expect(other.ws.readyState).toBe(WebSocket.OPEN);
+    expect((await call(own.app, 'post_loign_put_del_userAccount', { token: secondPhone })).code).toBe(10001);
+    expect(await other.closed).toBe(4001);
   });
 
   it.each([

@@ -15,14 +15,13 @@ export type CallOptions = Pick<RequestDescription, 'quietCodes' | 'background'>;
 
 /**
  * A bound operation: takes the row's parameters and resolves to its envelope, whose `data` is the
- * row's reply record. Two allowances are transitional, until every caller is typed: the type
- * argument that overrides the reply, and plain parameter records (the paged list routine builds
- * its parameters generically).
+ * row's reply record (no cast at the call). Plain parameter records are accepted besides the row's
+ * own type, as the paged list routine builds its parameters generically.
  */
-export type ApiOperation<Req = OperationParams, Res = unknown> = <T = Res>(
+export type ApiOperation<Req = OperationParams, Res = unknown> = (
   params?: Req | OperationParams | null,
   options?: CallOptions,
-) => Promise<ResponseEnvelope<T>>;
+) => Promise<ResponseEnvelope<Res>>;
 
 export type BoundGroup<G extends OperationGroup> = {
   readonly [N in keyof Contract[G]]: ApiOperation<RequestOf<G, N>, ReplyOf<G, N>>;

@@ -1,11 +1,12 @@
-import { screenPath } from '../../utils/screenTable';
+import { DynamicsType } from '@yl/protocol';
+import { screenPath } from './screenTable';
 
 /** The four kinds of content item and the detail screen each opens. */
 export const DYNAMICS_TYPES: Readonly<Record<number, { label: string; page: string }>> = {
-  1: { label: '想法', page: screenPath('home_page/log_details') },
-  2: { label: '日志', page: screenPath('home_page/log_details') },
-  3: { label: '问题', page: screenPath('home_page/issue_details') },
-  4: { label: '帖子', page: screenPath('home_page/post_details') },
+  [DynamicsType.THOUGHT]: { label: '想法', page: screenPath('home_page/log_details') },
+  [DynamicsType.LOG]: { label: '日志', page: screenPath('home_page/log_details') },
+  [DynamicsType.QUESTION]: { label: '问题', page: screenPath('home_page/issue_details') },
+  [DynamicsType.POST]: { label: '帖子', page: screenPath('home_page/post_details') },
 };
 
 /** Types arrive as numbers or numeric texts. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../src/utils/logger.ts';
+import { logger } from '../../src/platform/logger.ts';
 import { appEvents } from '../../src/utils/events.ts';
 
 afterEach(() => vi.restoreAllMocks());
