@@ -150,8 +150,12 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   installEnvelope(app);
   await operatorPlugin(app);
 
-  // Replies over 1 KB go compressed to clients that accept it (the built app's files come
-  // compressed already); brotli at a middle setting, which costs little time per reply.
+  // The operations' replies over 1 KB go compressed to clients that accept it, brotli at a middle
+  // setting that costs little time per reply. Files are left alone: the built app's come
+  // compressed from the build, and pictures do not shrink.
+  app.addHook('onRoute', (route) => {
+    if (!/^\/(?:parent|api)\//.test(route.url ?? '')) route.config = { ...(route.config ?? {}), compress: false } as typeof route.config;
+  });
   await app.register(fastifyCompress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
