@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { syncSearchIndex } from '../server/src/domain/search/index.ts';
+import { searchEngineOf, syncSearchIndex } from '../server/src/domain/search/index.ts';
 
 const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.RUNS ?? 30);
@@ -143,6 +143,19 @@ const CASES: [string, string][] = [
   ['suggestion "数"', `/parent/search/match?keyword=${kw('数')}`],
 ];
 
+/** The engine alone, without the HTTP round and the records: where the time of a page goes. */
+async function timedEngine(app: FastifyInstance, keyword: string): Promise<{ ms: number; rows: number }> {
+  const engine = searchEngineOf(app);
+  const times: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < RUNS + 3; i++) {
+    const started = performance.now();
+    rows = (await engine.items({ keyword, category: 'guide', viewerId: null, limit: 30, offset: 0 })).length;
+    if (i >= 3) times.push(performance.now() - started);
+  }
+  return { ms: median(times), rows };
+}
+
 const results = new Map<string, { size: number; ms: number; rows: number }[]>();
 for (const size of SIZES) {
   const { app, dir, indexMs } = await serviceWith(size);
@@ -150,6 +163,10 @@ for (const size of SIZES) {
   for (const [name, url] of CASES) {
     const r = await timed(app, url);
     results.set(name, [...(results.get(name) ?? []), { size, ...r }]);
+  }
+  for (const keyword of ['口算', '算']) {
+    const name = `engine only: 攻略 "${keyword}"`;
+    results.set(name, [...(results.get(name) ?? []), { size, ...(await timedEngine(app, keyword)) }]);
   }
   await app.close();
   await rm(dir, { recursive: true, force: true });

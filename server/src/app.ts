@@ -80,7 +80,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     },
   });
 
-  const opened = openDatabase(settings.databaseUrl);
+  const opened = openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   const fullDeps: AppDeps = {
     sms: deps.sms ?? (settings.smsDelivery === 'memory' ? new MemorySmsDelivery() : new ConsoleSmsDelivery()),
     wechat: deps.wechat ?? wechatFromSettings(settings),

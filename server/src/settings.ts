@@ -30,6 +30,8 @@ export interface Settings {
   metricsToken?: string;
   /** How long a stopping node keeps answering (with `/readyz` failing) before it closes, in ms. */
   shutdownDrainMs: number;
+  /** PostgreSQL connections one node keeps open at most. */
+  databasePoolSize: number;
   /** Working days between closing an account and erasing its personal data. */
   accountRemovalWorkingDays: number;
   /** Folder of installation packages served under `/downloads/`. */
@@ -134,6 +136,7 @@ export function loadSettings(env: Env = process.env): Settings {
     development: text('NODE_ENV') === 'development',
     metricsToken: text('METRICS_TOKEN'),
     shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 0, 0, 120_000),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 200),
     accountRemovalWorkingDays: int('ACCOUNT_REMOVAL_WORKING_DAYS', 3, 0, 30),
     downloadDir: text('DOWNLOAD_DIR') ?? 'data/downloads',
   };

@@ -16,7 +16,7 @@ function row(id: number, userId: number, extra: Partial<ConversationItem> = {}):
 
 let tabCounts: UpdateTabCountPayload[];
 
-beforeAll(() => import('../../../src/pages/home_news_page/home_news_page.vue'), 30000);
+beforeAll(() => Promise.all([import('../../../src/pages/home_news_page/home_news_page.vue'), import('../../../src/pages/home_news_page/news_chat.vue')]), 30000);
 
 beforeEach(() => {
   quietService();

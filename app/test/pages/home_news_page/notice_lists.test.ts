@@ -23,7 +23,17 @@ function notice(id: number, extra: Partial<NoticeItem> = {}): NoticeItem {
   };
 }
 
-beforeAll(() => Promise.all([import('../../../src/pages/home_news_page/news_comment.vue'), import('../../../src/pages/home_news_page/news_collect.vue'), import('../../../src/pages/home_news_page/news_interest.vue')]), 30000);
+// The screens a row opens are loaded beforehand, so the moves under test are quick on a busy machine.
+beforeAll(
+  () =>
+    Promise.all([
+      import('../../../src/pages/home_news_page/news_comment.vue'),
+      import('../../../src/pages/home_news_page/news_collect.vue'),
+      import('../../../src/pages/home_news_page/news_interest.vue'),
+      import('../../../src/pages/home_page/post_details.vue'),
+    ]),
+  30000,
+);
 
 beforeEach(() => {
   quietService();

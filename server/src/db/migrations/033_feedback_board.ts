@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 const FEEDBACK_BOARD_ID = 100;
 
@@ -18,4 +18,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       create_time: Math.floor(Date.now() / 1000),
     })
     .execute();
+  // An id given by hand does not move PostgreSQL's identity sequence: later boards would run into
+  // this one. SQLite's autoincrement follows the largest id by itself.
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select setval(pg_get_serial_sequence('modules', 'id'), (select max(id) from modules))`.execute(db);
+  }
 }

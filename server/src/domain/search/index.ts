@@ -56,8 +56,10 @@ async function recordTerm(app: FastifyInstance, keyword: string): Promise<void> 
 
 async function itemPage(app: FastifyInstance, ids: number[], viewerId: number | null): Promise<DynamicsItem[]> {
   if (ids.length === 0) return [];
+  // By id alone: with the visibility conditions in the query the planner would walk a whole index.
   const rows = await app.db.selectFrom('dynamics').selectAll().where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
+  // An item deleted since the index answered is left out rather than shown.
+  const byId = new Map(rows.filter((r) => r.status === 1 && r.is_deleted === 0).map((r) => [r.id, r]));
   return itemRecords(app, ids.flatMap((id) => byId.get(id) ?? []), viewerId);
 }
 
