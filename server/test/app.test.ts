@@ -48,6 +48,17 @@ describe('the assembled service', () => {
     expect(text).not.toContain('13912345678');
   });
 
+  it('writes no request line at info level for an ordinary reply', async () => {
+    const quiet: string[] = [];
+    const info = await buildTestApp({ env: { LOG_LEVEL: 'info' }, deps: { logStream: { write: (line: string) => void quiet.push(line) } } });
+    try {
+      for (let i = 0; i < 5; i++) await info.app.inject({ method: 'GET', url: '/parent/appVersion/last' });
+      expect(quiet.filter((line) => line.includes('"msg":"request"'))).toEqual([]);
+    } finally {
+      await info.close();
+    }
+  });
+
   it.each([
     ['the iOS shell', 'capacitor://localhost'],
     ['the Android shell', 'https://localhost'],
