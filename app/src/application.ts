@@ -8,7 +8,8 @@ import { logger } from './platform/logger';
 import { getToken as storedToken } from './utils/storage';
 import { ws } from './utils/ws';
 import { way_toast_tips } from './composables/useScreen';
-import { fetchLatestVersion, UPDATE_SCREEN, updateScreenUrl } from './composables/useAppVersion';
+import { fetchLatestVersion, updateScreenUrl } from './composables/useAppVersion';
+import { UPDATE_SCREEN_PATH } from './utils/screenTable';
 import { registerPushDevice } from './composables/usePushDevice';
 
 /**
@@ -67,7 +68,7 @@ export function createApplication() {
     }
     const pages = getCurrentPages();
     const top = pages[pages.length - 1] as { path?: string } | undefined;
-    if (top?.path?.replace(/^\//, '') === UPDATE_SCREEN) return;
+    if (top?.path?.replace(/^\//, '') === UPDATE_SCREEN_PATH) return;
     void navigateTo({ url });
   }
 
@@ -86,7 +87,7 @@ export function createApplication() {
   function reopenForcedUpdate(): void {
     if (forcedUpdateUrl === null || reopening) return;
     const top = currentPage();
-    if (!top || top.path === UPDATE_SCREEN) return;
+    if (!top || top.path === UPDATE_SCREEN_PATH) return;
     reopening = true;
     Promise.resolve(navigateTo({ url: forcedUpdateUrl })).then(
       (opened) => {

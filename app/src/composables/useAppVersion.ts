@@ -3,7 +3,6 @@ import { getAppInfo } from '../platform/runtime';
 import { accountApi } from '../request/api/account';
 import { UPDATE_SCREEN_PATH } from '../utils/screenTable';
 
-export const UPDATE_SCREEN = UPDATE_SCREEN_PATH;
 
 /** The update screen's hand-over object. */
 export interface UpdateHandOver {
@@ -30,7 +29,7 @@ export function toUpdateHandOver(record: Partial<AppVersionRecord> | null | unde
 
 /** Address of the update screen with the hand-over object as its one parameter `obj`. */
 export function updateScreenUrl(handOver: UpdateHandOver): string {
-  return `${UPDATE_SCREEN}?obj=${encodeURIComponent(JSON.stringify(handOver))}`;
+  return `${UPDATE_SCREEN_PATH}?obj=${encodeURIComponent(JSON.stringify(handOver))}`;
 }
 
 export interface LatestVersion {

@@ -13,7 +13,6 @@ import { way_toast_tips } from './useScreen';
 import { registerPushDevice } from './usePushDevice';
 import { ENTRY_PATH, screenPath, screenUrl } from '../utils/screenTable';
 
-export const HOME_PAGE = ENTRY_PATH;
 export const CHILD_EDITOR_FIRST = screenUrl('my_center/edit_children_details', { page_type: 1, is_login_to: 1 });
 export const WX_BINDING_PAGE = screenPath('login_page/login_wx_binding');
 /** Pause between the "登录成功" toast and the next screen. */
@@ -53,7 +52,7 @@ export function loginRoute(record: UserRecord | null | undefined, options: SignI
   return new Promise((resolve) => {
     setTimeout(() => {
       options.settle?.();
-      if (!firstChild) void reLaunch({ url: HOME_PAGE });
+      if (!firstChild) void reLaunch({ url: ENTRY_PATH });
       else if (options.move === 'redirect') void redirectTo({ url: CHILD_EDITOR_FIRST });
       else void navigateTo({ url: CHILD_EDITOR_FIRST });
       resolve();

@@ -42,9 +42,6 @@ export function findScreen(path: string): ScreenRow | undefined {
   return rows.get(normalizePath(path));
 }
 
-export function allScreens(): ScreenRow[] {
-  return [...rows.values()];
-}
 
 /** Test hook. */
 export function clearScreens(): void {

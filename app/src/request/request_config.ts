@@ -12,7 +12,6 @@ import { exitLoginRemoveStorage, getToken, localSet, StorageKey } from '../utils
 import { ws } from '../utils/ws.ts';
 import { LOGIN_PATH } from '../utils/screenTable.ts';
 
-export const LOGIN_PAGE = LOGIN_PATH;
 export const NETWORK_ERROR_TEXT = '网络请求错误，请稍后重试';
 export const EXPIRED_TEXT = '请先登录 / 登录过期';
 export const FALLBACK_ERROR_TEXT = '接口内部错误';
@@ -62,8 +61,8 @@ function endExpiredSession(): void {
   relaunchTimer = setTimeout(() => {
     relaunchTimer = null;
     const pages = getCurrentPages();
-    if (pages.length === 1 && pages[0].path === LOGIN_PAGE) return;
-    void reLaunch({ url: LOGIN_PAGE });
+    if (pages.length === 1 && pages[0].path === LOGIN_PATH) return;
+    void reLaunch({ url: LOGIN_PATH });
   }, 500);
 }
 

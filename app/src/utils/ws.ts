@@ -46,8 +46,6 @@ export class Channel {
   token: string | null = null;
   wsTask: SocketLike | null = null;
   reconnectCount = 0;
-  /** Kept for reference: retries do not stop after it (see the class notes). */
-  maxReconnect = 5;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   heartbeatInterval = 30000;
