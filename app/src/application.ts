@@ -10,7 +10,7 @@ import { ws } from './utils/ws';
 import { way_toast_tips } from './composables/useScreen';
 import { fetchLatestVersion, updateScreenUrl } from './composables/useAppVersion';
 import { UPDATE_SCREEN_PATH } from './utils/screenTable';
-import { registerPushDevice } from './composables/usePushDevice';
+import { registerPushDevice } from './request/pushDevice';
 
 /**
  * The application object: what runs at launch, when the app is mounted and each time it comes

@@ -10,7 +10,7 @@ import { localSet, StorageKey } from '../utils/storage';
 import { logger } from '../platform/logger';
 import { ws } from '../utils/ws';
 import { way_toast_tips } from './useScreen';
-import { registerPushDevice } from './usePushDevice';
+import { registerPushDevice } from '../request/pushDevice';
 import { ENTRY_PATH, screenPath, screenUrl } from '../utils/screenTable';
 
 export const CHILD_EDITOR_FIRST = screenUrl('my_center/edit_children_details', { page_type: 1, is_login_to: 1 });

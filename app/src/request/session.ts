@@ -9,9 +9,11 @@ import { logger } from '../platform/logger.ts';
 import { ws } from '../utils/ws.ts';
 import { LOGIN_PATH } from '../utils/screenTable.ts';
 import { accountApi } from './api/account.ts';
+import { dropPushDevice, forgetPushDevice } from './pushDevice.ts';
 
 /** Closes the channel and clears the session store. */
 export function endLocalSession(): void {
+  forgetPushDevice();
   try {
     ws.logout();
   } catch (error) {
@@ -31,6 +33,8 @@ export function relaunchAtSignIn(): Promise<unknown> {
  * cleared, and nobody waits for its reply).
  */
 export function signOut(): void {
+  // Both calls take the token before the store is cleared below.
+  void dropPushDevice();
   accountApi.post_loign_logout(null, { background: true }).catch((failure) => logger.log('sign-out not confirmed by the service', failure));
   endLocalSession();
 }

@@ -7,11 +7,12 @@ import { Code, DynamicsType } from '@yl/protocol';
 import { ServiceError, fail } from '../../base/errors.ts';
 import { fileUrl, imageUrl, ownImages } from '../images/images.ts';
 import { findPublishedItem, findReadableItem } from '../content/visible.ts';
-import { recordNotice } from '../notices/record.ts';
+import { recordNotice, type NoticeEvent } from '../notices/record.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 import { nowSeconds, referSummaries } from '../content/records.ts';
 import { checkReference } from '../content/references.ts';
 import { plainUserText } from '../content/sanitize.ts';
+import { pushNotice } from '../push/noticePush.ts';
 
 type CommentRow = Selectable<CommentsTable>;
 
@@ -245,6 +246,7 @@ export async function addComment(app: FastifyInstance, userId: number, input: Ne
   }
 
   const now = nowSeconds(app);
+  let alert: NoticeEvent | null = null;
   const id = await app.db.transaction().execute(async (trx) => {
     const last = await trx
       .selectFrom('comments')
@@ -273,13 +275,13 @@ export async function addComment(app: FastifyInstance, userId: number, input: Ne
         .execute();
     }
     await recountComments(trx, item.id);
-    if (parent) {
-      await recordNotice(trx, { userId: parent.user_id, actorId: userId, kind: 'reply', dynamicsId: item.id, commentId: inserted.id, time: now });
-    } else {
-      await recordNotice(trx, { userId: item.user_id, actorId: userId, kind: 'comment', dynamicsId: item.id, commentId: inserted.id, time: now });
-    }
+    const event: NoticeEvent = parent
+      ? { userId: parent.user_id, actorId: userId, kind: 'reply', dynamicsId: item.id, commentId: inserted.id, time: now }
+      : { userId: item.user_id, actorId: userId, kind: 'comment', dynamicsId: item.id, commentId: inserted.id, time: now };
+    if (await recordNotice(trx, event)) alert = event;
     return inserted.id;
   });
+  if (alert) pushNotice(app, alert);
   const row = await app.db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const [record] = await commentRecords(app, [row], item.user_id, userId);
   return record;

@@ -3,9 +3,10 @@ import type { DynamicsItem, ToggleResult } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
 import { itemRecords, nowSeconds } from './records.ts';
 import { findPublishedItem, findReadableItem } from './visible.ts';
-import { recordNotice, withdrawNotice } from '../notices/record.ts';
+import { recordNotice, withdrawNotice, type NoticeEvent } from '../notices/record.ts';
 import { recountAnswers } from './references.ts';
 import { ItemStatus, isAnswerKind } from '@yl/protocol';
+import { pushNotice } from '../push/noticePush.ts';
 
 /** A user is counted as one more view of an item at most once in this many seconds. */
 const VIEW_REPEAT_S = 30 * 60;
@@ -70,7 +71,8 @@ export async function toggleMark(
   const table = kind === 'like' ? 'likes' : 'collects';
   const column = kind === 'like' ? 'like_num' : 'collect_num';
   const now = nowSeconds(app);
-  return app.db.transaction().execute(async (trx) => {
+  let alert: NoticeEvent | null = null;
+  const result = await app.db.transaction().execute(async (trx) => {
     // Takes the item's row first, so that two taps at once toggle one after the other on any database.
     await trx
       .updateTable('dynamics')
@@ -99,11 +101,14 @@ export async function toggleMark(
         .set((eb) => ({ [column]: eb(column, '+', 1) }))
         .where('id', '=', itemId)
         .execute();
-      await recordNotice(trx, { userId: item.user_id, actorId: userId, kind, dynamicsId: itemId, time: now });
+      const event: NoticeEvent = { userId: item.user_id, actorId: userId, kind, dynamicsId: itemId, time: now };
+      if (await recordNotice(trx, event)) alert = event;
     }
     const after = await trx.selectFrom('dynamics').select(column).where('id', '=', itemId).executeTakeFirstOrThrow();
     return { is_add: existing ? 0 : 1, num: Number((after as Record<string, number>)[column]) };
   });
+  if (alert) pushNotice(app, alert);
+  return result;
 }
 
 /** Keeps a report for moderation; reporting the same item again updates the reason. */

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ToggleResult } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
-import { recordNotice, withdrawNotice } from '../notices/record.ts';
+import { recordNotice, withdrawNotice, type NoticeEvent } from '../notices/record.ts';
 import { nowSeconds } from '../content/records.ts';
+import { pushNotice } from '../push/noticePush.ts';
 
 /** Follows or unfollows another user; answers whether the user follows them now. */
 export async function toggleFollow(app: FastifyInstance, userId: number, targetId: number): Promise<ToggleResult> {
@@ -10,7 +11,8 @@ export async function toggleFollow(app: FastifyInstance, userId: number, targetI
   const target = await app.db.selectFrom('users').select('id').where('id', '=', targetId).where('status', '=', 1).executeTakeFirst();
   if (!target) throw fail.notFound('用户不存在');
   const now = nowSeconds(app);
-  return app.db.transaction().execute(async (trx) => {
+  let alert: NoticeEvent | null = null;
+  const result = await app.db.transaction().execute(async (trx) => {
     const existing = await trx
       .selectFrom('follows')
       .select('id')
@@ -27,7 +29,8 @@ export async function toggleFollow(app: FastifyInstance, userId: number, targetI
         .values({ user_id: userId, target_id: targetId, create_time: now })
         .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
         .execute();
-      await recordNotice(trx, { userId: targetId, actorId: userId, kind: 'follow', time: now });
+      const event: NoticeEvent = { userId: targetId, actorId: userId, kind: 'follow', time: now };
+      if (await recordNotice(trx, event)) alert = event;
     }
     const fans = await trx
       .selectFrom('follows')
@@ -36,4 +39,6 @@ export async function toggleFollow(app: FastifyInstance, userId: number, targetI
       .executeTakeFirst();
     return { is_add: existing ? 0 : 1, num: Number(fans?.n ?? 0) };
   });
+  if (alert) pushNotice(app, alert);
+  return result;
 }

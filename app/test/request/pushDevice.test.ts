@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpResponse } from 'msw';
 import { fail, ok, onOperation } from '../support/msw.ts';
 import { toastText } from '../support/dom.ts';
-import { dropPushDevice, registerPushDevice } from '../../src/composables/usePushDevice.ts';
+import { dropPushDevice, registerPushDevice } from '../../src/request/pushDevice.ts';
 import { setPushFacility, webPush } from '../../src/platform/push.ts';
 import { localSet, StorageKey } from '../../src/utils/storage.ts';
 

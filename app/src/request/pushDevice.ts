@@ -2,12 +2,11 @@
  * The phone's registration for pushes: made when a session starts (launch signed in, sign-in)
  * and dropped before a sign-out ends it. Outside the native shells there is nothing to register.
  */
-import { registerPush, unregisterPush } from '../platform/push';
-import { getAppInfo } from '../platform/runtime';
-import { mainApi } from '../request/api/main';
-import { localGet, StorageKey } from '../utils/storage';
-import { logger } from '../platform/logger';
-import { deviceSystem } from './useAppVersion';
+import { registerPush, unregisterPush } from '../platform/push.ts';
+import { getAppInfo } from '../platform/runtime.ts';
+import { logger } from '../platform/logger.ts';
+import { localGet, StorageKey } from '../utils/storage.ts';
+import { mainApi } from './api/main.ts';
 
 let registered: string | null = null;
 
@@ -16,7 +15,7 @@ export async function registerPushDevice(): Promise<void> {
   try {
     const device = await registerPush();
     if (!device) return;
-    await mainApi.put_api_pushDevice({ token: device, system: deviceSystem(getAppInfo().deviceKind) }, { background: true });
+    await mainApi.put_api_pushDevice({ token: device, system: getAppInfo().deviceKind === 'ios' ? 2 : 1 }, { background: true });
     registered = device;
   } catch (error) {
     // Pushes are a convenience: the app works the same without them.
@@ -24,7 +23,10 @@ export async function registerPushDevice(): Promise<void> {
   }
 }
 
-/** Call while the session still holds: the service drops the device, then the phone stops listening. */
+/**
+ * Call while the session still holds (its token is read at once): the service drops the device,
+ * then the phone stops listening.
+ */
 export async function dropPushDevice(): Promise<void> {
   const device = registered;
   registered = null;
@@ -37,4 +39,11 @@ export async function dropPushDevice(): Promise<void> {
   } finally {
     await unregisterPush();
   }
+}
+
+/** The session ended elsewhere (deleted account, expired): the phone stops listening. */
+export function forgetPushDevice(): void {
+  if (!registered) return;
+  registered = null;
+  void unregisterPush();
 }
