@@ -131,7 +131,7 @@ async function slide(page: Page, dx: number, by: 'mouse' | 'touch' = 'mouse'): P
 async function sendCode(page: Page, tasks: string[], phone: string, by: 'mouse' | 'touch' = 'mouse'): Promise<string> {
   await button(page, '发送验证码').click();
   await page.locator('.verify-code__knob').waitFor({ state: 'visible' });
-  const answer = harness.app.accounts.puzzles.peekAnswer(await puzzleOnScreen(page, tasks));
+  const answer = await harness.app.accounts.puzzles.peekAnswer(await puzzleOnScreen(page, tasks));
   expect(answer).toBeTypeOf('number');
   await slide(page, answer!, by);
   await toast(page, '验证码发送成功');
@@ -281,7 +281,7 @@ describe('getting into an account', () => {
     await page.locator('.verify-code__knob').waitFor({ state: 'visible' });
     const first = await puzzleOnScreen(page, tasks);
     const handed = tasks.length;
-    const answer = harness.app.accounts.puzzles.peekAnswer(first)!;
+    const answer = (await harness.app.accounts.puzzles.peekAnswer(first))!;
     // Well away from the gap, inside the track.
     await slide(page, answer > 110 ? answer - 60 : answer + 60);
     await toast(page, PUZZLE_WRONG_MSG);
@@ -292,7 +292,7 @@ describe('getting into an account', () => {
 
     // The new puzzle on screen can be solved.
     expect(second).not.toBe(first);
-    await slide(page, harness.app.accounts.puzzles.peekAnswer(second)!);
+    await slide(page, (await harness.app.accounts.puzzles.peekAnswer(second))!);
     await toast(page, '验证码发送成功');
     expect(harness.sms.lastCode(phone)).toMatch(/^\d+$/);
   });

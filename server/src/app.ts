@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
@@ -13,8 +15,13 @@ import type { WechatProvider } from './deps/wechat.ts';
 import { wechatFromSettings } from './deps/wechatProviders.ts';
 import { createSessions, hashToken, pruneSessions, type Sessions } from './domain/accounts/sessions.ts';
 import { createChannel, DEFAULT_CHANNEL_TIMING, type Channel, type ChannelTiming } from './channel/channel.ts';
+import { MemoryHub } from './channel/hub.ts';
+import { RedisHub } from './channel/redisHub.ts';
 import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
-import { addressKey } from './base/rateLimit.ts';
+import { addressKey, MemoryRateCounters, RedisRateCounters, type RateCounters } from './base/rateLimit.ts';
+import { LocalJobLeases, RedisJobLeases, scheduleJob, type JobLeases } from './base/jobs.ts';
+import { connectRedis, type SharedRedis } from './deps/redis.ts';
+import { LocalFolderStorage } from './domain/images/storage.ts';
 import { installEnvelope, pathOnly } from './plugins/envelope.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { uploadsPlugin } from './plugins/uploads.ts';
@@ -23,7 +30,7 @@ import { appStaticPlugin } from './plugins/appStatic.ts';
 import { downloadsPlugin } from './plugins/downloads.ts';
 import { scheduleAccountRemoval } from './domain/accounts/closing.ts';
 import { allowsPush } from './domain/settings/noticeSettings.ts';
-import { createMetrics, operatorPlugin } from './plugins/operator.ts';
+import { createMetrics, operatorPlugin, watchSharedChannel } from './plugins/operator.ts';
 import { createPush, RecordingPushSender, type Push, type PushSender } from './domain/push/push.ts';
 import { routeModules } from './routes/index.ts';
 import { seedDemo } from './seed/index.ts';
@@ -52,6 +59,12 @@ declare module 'fastify' {
     channel: Channel;
     routeRegistry: RouteRegistry;
     push: Push;
+    /** The Redis all nodes share (REDIS_URL), or null on a single node. */
+    redis: SharedRedis | null;
+    /** Who runs each periodic job (one node of all). */
+    jobLeases: JobLeases;
+    /** This node among several: in job leases and presence entries. */
+    nodeId: string;
   }
 }
 
@@ -80,6 +93,10 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     },
   });
 
+  // Reached before the database is opened, so a wrong REDIS_URL stops the start with nothing to undo.
+  const redis = settings.redisUrl
+    ? await connectRedis(settings.redisUrl, { prefix: settings.redisPrefix, warn: (message, err) => app.log.warn({ err }, message) })
+    : null;
   const opened = openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   const fullDeps: AppDeps = {
     sms: deps.sms ?? (settings.smsDelivery === 'memory' ? new MemorySmsDelivery() : new ConsoleSmsDelivery()),
@@ -91,6 +108,13 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   app.decorate('settings', settings);
   app.decorate('deps', fullDeps);
   app.decorate('db', opened.db);
+  app.decorate('readiness', { ready: false, draining: false, checks: new Map() });
+  app.decorate('redis', redis);
+  app.decorate('nodeId', `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`);
+  app.decorate<RateCounters>('rateCounters', redis ? new RedisRateCounters(redis) : new MemoryRateCounters());
+  app.decorate<JobLeases>('jobLeases', redis ? new RedisJobLeases(redis, app.nodeId) : new LocalJobLeases());
+  app.decorate('storage', new LocalFolderStorage(settings.uploadDir));
+  if (redis) app.readiness.checks.set('redis', () => redis.ping());
   app.decorate('cipher', createFieldCipher({ key: settings.cipherKey, iv: settings.cipherIv }));
   const sessions = createSessions(opened.db, settings.tokenTtlHours, () => fullDeps.now());
   app.decorate('sessions', {
@@ -112,26 +136,30 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     'push',
     createPush(opened.db, fullDeps.pushSender, (userId, kind) => allowsPush(opened.db, userId, kind), () => fullDeps.now(), (err) => app.log.warn({ err }, 'push not delivered')),
   );
-  app.decorate('readiness', { ready: false, draining: false, checks: new Map() });
-  app.decorate('channel', createChannel(app, fullDeps.channelTiming));
-  // Expired sessions are swept hourly so the table only holds live ones.
-  const sweep = setInterval(() => {
-    pruneSessions(opened.db, fullDeps.now()).catch((err) => app.log.error({ err }, 'session sweep failed'));
-  }, 3600_000);
-  sweep.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweep);
-    app.channel.closeAll();
+  const hub = redis
+    ? new RedisHub(redis, {
+        nodeId: app.nodeId,
+        presenceTtlMs: settings.presenceTtlMs,
+        now: () => fullDeps.now(),
+        report: (err, what) => app.log.error({ err }, what),
+      })
+    : new MemoryHub(() => fullDeps.now());
+  app.decorate('channel', createChannel(app, fullDeps.channelTiming, hub));
+  if (hub instanceof RedisHub) watchSharedChannel(app.metrics, hub);
+  const closeStores = async () => {
     await opened.close();
+    await redis?.close();
+  };
+  app.addHook('onClose', async () => {
+    app.channel.closeAll();
+    await closeStores();
   });
 
   let isNew: boolean;
   try {
     ({ isNew } = await migrateToLatest(opened.db));
-    await pruneSessions(opened.db, fullDeps.now());
   } catch (err) {
-    clearInterval(sweep);
-    await opened.close();
+    await closeStores();
     throw err;
   }
 
@@ -179,15 +207,21 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
       if (settings.seedDemo) await seedDemo(app);
     } catch (err) {
       // A half-seeded new database would never be seeded again: drop it so the next start is clean.
-      clearInterval(sweep);
-      await opened.close();
+      await closeStores();
       if (opened.file) await removeDatabaseFile(opened.file);
       throw new Error(`initial data could not be created (${(err as Error).message}); the new database was removed`, { cause: err });
     }
   }
-  // Closed accounts whose grace period is over are erased hourly.
+  // Expired sessions are swept hourly (and soon after start) so the table only holds live ones;
+  // closed accounts whose grace period is over are erased hourly. Each run happens on one node.
+  const stopSweep = scheduleJob(app.jobLeases, 'session-sweep', { everyMs: 3600_000, firstAfterMs: 0 }, () => pruneSessions(opened.db, fullDeps.now()), (err) =>
+    app.log.error({ err }, 'session sweep failed'),
+  );
   const stopRemoval = scheduleAccountRemoval(app);
-  app.addHook('onClose', async () => stopRemoval());
+  app.addHook('onClose', async () => {
+    stopSweep();
+    stopRemoval();
+  });
   app.readiness.ready = true;
   return app;
 }

@@ -36,6 +36,12 @@ export interface Settings {
   accountRemovalWorkingDays: number;
   /** Folder of installation packages served under `/downloads/`. */
   downloadDir: string;
+  /** `redis://…` shared by every node (channel, presence, counters, puzzles, job locks); none: in-process forms. */
+  redisUrl?: string;
+  /** Start of every key and pub/sub channel this service uses in Redis, so deployments can share one. */
+  redisPrefix: string;
+  /** How long a socket counts as online after its node last vouched for it (a crashed node's users go offline then), in ms. */
+  presenceTtlMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -115,6 +121,11 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`CORS_ORIGINS has a bad origin "${origin}"`);
   }
 
+  const redisUrl = text('REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) problems.push('REDIS_URL must be redis://… or rediss://…');
+  const redisPrefix = text('REDIS_PREFIX') ?? 'yl:';
+  if (!/^[\w:.-]{1,64}$/.test(redisPrefix)) problems.push('REDIS_PREFIX must be 1 to 64 letters, digits or "_:.-"');
+
   const settings: Settings = {
     port,
     bindAddress,
@@ -139,6 +150,9 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 200),
     accountRemovalWorkingDays: int('ACCOUNT_REMOVAL_WORKING_DAYS', 3, 0, 30),
     downloadDir: text('DOWNLOAD_DIR') ?? 'data/downloads',
+    redisUrl,
+    redisPrefix,
+    presenceTtlMs: int('PRESENCE_TTL_MS', 45_000, 1000, 600_000),
   };
   if (problems.length > 0) {
     throw new Error(`Bad settings:\n  - ${problems.join('\n  - ')}`);

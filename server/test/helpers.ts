@@ -1,12 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { describe, it } from 'vitest';
 import { operations, fillPath, type OperationGroup, type ResponseEnvelope } from '@yl/protocol';
 import { buildApp, type AppDeps } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { MemorySmsDelivery } from '../src/deps/sms.ts';
 import { hashPassword } from '../src/domain/accounts/passwords.ts';
+import { connectRedis, type SharedRedis } from '../src/deps/redis.ts';
 
 export const TEST_CIPHER_KEY = 'TestCipherKey016';
 export const TEST_CIPHER_IV = 'TestCipherIv0016';
@@ -14,6 +17,33 @@ export const TEST_PASSWORD = 'demo-pass-123';
 
 /** True when the suite runs on PostgreSQL. */
 export const onPostgres = Boolean(process.env.TEST_PG_URL);
+
+/** The test command's throw-away Redis, when it runs one. */
+export const testRedisUrl = process.env.TEST_REDIS_URL;
+
+/** A key prefix no other test (nor a parallel test file) uses, so that tests sharing one Redis never meet. */
+export function redisPrefix(): string {
+  return `t${process.pid}${randomBytes(4).toString('hex')}:`;
+}
+
+/** A connection to the test Redis under a fresh prefix, or null without one. */
+export async function testRedis(): Promise<SharedRedis | null> {
+  if (!testRedisUrl) return null;
+  return connectRedis(testRedisUrl, { prefix: redisPrefix(), warn: () => {} });
+}
+
+/**
+ * One suite per form of a shared-state seam (in this process, in Redis …); a form without its
+ * service (null) is listed as skipped, so a run without Redis shows what it left out.
+ */
+export function describeForms<T>(title: string, forms: [string, T | null][], body: (make: T) => void): void {
+  for (const [name, make] of forms) {
+    describe(`${title} ${name}`, () => {
+      if (make === null) it.skip('needs TEST_REDIS_URL (the test command sets it)', () => {});
+      else body(make);
+    });
+  }
+}
 
 let databaseCounter = 0;
 

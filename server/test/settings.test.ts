@@ -17,6 +17,9 @@ describe('loadSettings', () => {
       seedDemo: true,
       logLevel: 'info',
       trustProxy: 0,
+      redisUrl: undefined,
+      redisPrefix: 'yl:',
+      presenceTtlMs: 45_000,
     });
   });
 
@@ -35,6 +38,9 @@ describe('loadSettings', () => {
       CORS_ORIGINS: 'https://m.example.org, http://192.168.1.5:5173',
       ACCOUNT_REMOVAL_WORKING_DAYS: '5',
       DOWNLOAD_DIR: '/srv/packages',
+      REDIS_URL: 'redis://:pw@cache.internal:6379/2',
+      REDIS_PREFIX: 'books-a:',
+      PRESENCE_TTL_MS: '2000',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -49,6 +55,9 @@ describe('loadSettings', () => {
       corsOrigins: ['https://m.example.org', 'http://192.168.1.5:5173'],
       accountRemovalWorkingDays: 5,
       downloadDir: '/srv/packages',
+      redisUrl: 'redis://:pw@cache.internal:6379/2',
+      redisPrefix: 'books-a:',
+      presenceTtlMs: 2000,
     });
   });
 
@@ -80,6 +89,9 @@ describe('loadSettings', () => {
     ['no cipher key', { ...minimal, CIPHER_KEY: undefined }, 'CIPHER_KEY is required'],
     ['a key of 15 characters', { ...minimal, CIPHER_KEY: 'k'.repeat(15) }, 'CIPHER_KEY must be exactly 16'],
     ['demo seed without its password', { ...minimal, DEMO_PASSWORD: undefined }, 'DEMO_PASSWORD is required'],
+    ['a Redis address of another scheme', { ...minimal, REDIS_URL: 'http://cache:6379' }, 'REDIS_URL must be redis://'],
+    ['a key prefix with a space', { ...minimal, REDIS_PREFIX: 'my books' }, 'REDIS_PREFIX must be'],
+    ['a presence expiry under a second', { ...minimal, PRESENCE_TTL_MS: '500' }, 'PRESENCE_TTL_MS must be a whole number from 1000'],
   ])('refuses %s', (_case, env, text) => {
     expect(() => loadSettings(env)).toThrow(text);
   });

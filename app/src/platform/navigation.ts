@@ -1,124 +1,31 @@
 /**
- * The page stack. Entries are pushed, replaced and popped by the moves below; the page host renders
- * every live entry and shows the top one. Tab screens are single instances kept alive once created;
- * the stack holds at most one of them, at its bottom. Moves run one at a time in call order.
+ * The moves of the page stack. Entries are pushed, replaced and popped by the moves below; the page
+ * host renders every live entry and shows the top one. Tab screens are single instances kept alive
+ * once created; the stack holds at most one of them, at its bottom. Moves run one at a time in call
+ * order. This module is the stack's public face: the entries (stack.ts), the pull-down (pullDown.ts)
+ * and the address mirror (addressMirror.ts) are reached through it.
  */
-import { markRaw, ref, shallowReactive, type Component, type InjectionKey, type Ref } from 'vue';
+import { markRaw, ref, type Component } from 'vue';
 import { findScreen, normalizePath, type ScreenRow } from './screens.ts';
 import { showToast } from './ui.ts';
+import { noMirror, readAddress, startAddressMirror, stopAddressMirror, type AddressMirror } from './addressMirror.ts';
+import { resetPullDown, stopRefreshOf } from './pullDown.ts';
+import { currentPage, fireHook, pageStack, parseUrl, urlOf, type PageEntry, type PageHooks, type PageQuery } from './stack.ts';
 import { logger } from './logger.ts';
 
-export type PageQuery = Record<string, string>;
-
-export interface PageHooks {
-  load: Set<(query: PageQuery) => unknown>;
-  show: Set<() => unknown>;
-  hide: Set<() => unknown>;
-  unload: Set<() => unknown>;
-  reachBottom: Set<() => unknown>;
-  pullDownRefresh: Set<() => unknown>;
-  /** A handler returning true refuses the back key. */
-  backPress: Set<() => boolean | void>;
-}
-
-export type HookName = keyof PageHooks;
-
-export interface PageEntry {
-  readonly id: number;
-  readonly path: string;
-  readonly query: PageQuery;
-  /** `path?query`, as mirrored in the address. */
-  readonly url: string;
-  readonly row: ScreenRow;
-  readonly component: Component;
-  readonly hooks: PageHooks;
-  /** Aliases in the naming screens used to read from the host's stack. */
-  readonly route: string;
-  readonly options: PageQuery;
-  loaded: boolean;
-  unloaded: boolean;
-  readonly refreshing: Ref<boolean>;
-  /** The page's own scroll container while it is rendered. */
-  scroller: HTMLElement | null;
-}
-
-export const PAGE_ENTRY_KEY: InjectionKey<PageEntry> = Symbol('page-entry');
-
-/** What the page host renders: the stack, and every live page (the stack plus kept tab screens). */
-export const pageStack = {
-  stack: shallowReactive<PageEntry[]>([]),
-  live: shallowReactive<PageEntry[]>([]),
-};
+export * from './stack.ts';
+export { beginRefresh, pageScrollTo, setPageScroller, startPullDownRefresh, stopPullDownRefresh } from './pullDown.ts';
 
 const tabInstances = new Map<string, PageEntry>();
 const componentCache = new Map<string, Component>();
 const mountWaiters = new Map<number, () => void>();
-const refreshTimers = new Map<number, ReturnType<typeof setTimeout>>();
 let nextId = 1;
 let hostAttached = false;
 
-/** The longest a pull-down indicator may spin when the page never stops it. */
-const REFRESH_CAP_MS = 15000;
 /** The longest a move waits for its page to be rendered. */
 const MOUNT_WAIT_MS = 3000;
 
-// ---------------------------------------------------------------- addresses
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return text;
-  }
-}
-
-/** `{path, query}` of `pages/a/b?x=1&y=2` (a leading "/" or "#/" is tolerated). */
-export function parseUrl(url: string): { path: string; query: PageQuery } {
-  const raw = String(url ?? '').trim().replace(/^#/, '');
-  const mark = raw.indexOf('?');
-  const path = normalizePath(mark < 0 ? raw : raw.slice(0, mark));
-  const query: PageQuery = {};
-  if (mark >= 0) {
-    for (const part of raw.slice(mark + 1).split('&')) {
-      if (!part) continue;
-      const eq = part.indexOf('=');
-      const key = decode(eq < 0 ? part : part.slice(0, eq));
-      if (key) query[key] = eq < 0 ? '' : decode(part.slice(eq + 1));
-    }
-  }
-  return { path, query };
-}
-
-/** `path?k=v…`; null and undefined parameters are left out, as the receiving screen treats them as absent. */
-export function buildUrl(path: string, params: Record<string, unknown> = {}): string {
-  const query = Object.entries(params)
-    .filter(([, value]) => value !== undefined && value !== null)
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
-    .join('&');
-  const clean = normalizePath(path);
-  return query ? `${clean}?${query}` : clean;
-}
-
-function urlOf(path: string, query: PageQuery): string {
-  return buildUrl(path, query);
-}
-
 // ---------------------------------------------------------------- hooks
-
-/** Runs the page's handlers of one kind; a failing handler is logged and never stops the move. */
-export function fireHook(entry: PageEntry, name: HookName, ...args: unknown[]): unknown[] {
-  const results: unknown[] = [];
-  for (const handler of [...entry.hooks[name]]) {
-    try {
-      const result = (handler as (...a: unknown[]) => unknown)(...args);
-      if (result instanceof Promise) result.catch((error) => logger.error(`page ${entry.path} ${name} failed`, error));
-      results.push(result);
-    } catch (error) {
-      logger.error(`page ${entry.path} ${name} failed`, error);
-    }
-  }
-  return results;
-}
 
 function fireShow(entry: PageEntry): void {
   if (!entry.loaded || entry.unloaded) return;
@@ -172,151 +79,9 @@ function whenMounted(entry: PageEntry): Promise<void> {
   });
 }
 
-// ---------------------------------------------------------------- pull-down refresh
-
-function stopRefreshOf(entry: PageEntry): void {
-  entry.refreshing.value = false;
-  const timer = refreshTimers.get(entry.id);
-  if (timer !== undefined) clearTimeout(timer);
-  refreshTimers.delete(entry.id);
-}
-
-/** Starts the refresh of a page: shows the indicator and fires its pull-down handlers. */
-export function beginRefresh(entry: PageEntry): void {
-  if (entry.unloaded) return;
-  entry.refreshing.value = true;
-  const timer = refreshTimers.get(entry.id);
-  if (timer !== undefined) clearTimeout(timer);
-  const hasHandlers = entry.hooks.pullDownRefresh.size > 0;
-  // With nothing to reload the indicator still shows for a moment: the pull-down control only
-  // notices a change that outlasts the current tick.
-  refreshTimers.set(entry.id, setTimeout(() => stopRefreshOf(entry), hasHandlers ? REFRESH_CAP_MS : 300));
-  if (!hasHandlers) return;
-  fireHook(entry, 'pullDownRefresh');
-}
-
-/** Ends a running pull-down refresh of the given page, or of the top page. */
-export function stopPullDownRefresh(entry: PageEntry | null = currentPage() ?? null): void {
-  if (entry) stopRefreshOf(entry);
-}
-
-/** Starts the pull-down refresh of the top page as if the user had pulled. */
-export function startPullDownRefresh(): void {
-  const top = currentPage();
-  if (!top || !top.row.pullDown) return;
-  if (top.scroller) top.scroller.scrollTop = 0;
-  beginRefresh(top);
-}
-
-/** Scrolls the top page (the chat screen keeps its last message in view with it). */
-export function pageScrollTo(options: { scrollTop: number; duration?: number }): void {
-  const scroller = currentPage()?.scroller;
-  if (!scroller) return;
-  const top = Math.max(0, options.scrollTop);
-  if (options.duration && typeof scroller.scrollTo === 'function') scroller.scrollTo({ top, behavior: 'smooth' });
-  else scroller.scrollTop = top;
-}
-
-/** The page host tells where the page's scroll container is. */
-export function setPageScroller(entry: PageEntry, element: HTMLElement | null): void {
-  entry.scroller = element;
-}
-
-// ---------------------------------------------------------------- stack reads
-
-export function currentPage(): PageEntry | undefined {
-  return pageStack.stack[pageStack.stack.length - 1];
-}
-
-/** The pages of the stack, bottom first (a copy). */
-export function getCurrentPages(): PageEntry[] {
-  return [...pageStack.stack];
-}
-
 // ---------------------------------------------------------------- address mirror
 
-export interface AddressMirror {
-  push(entry: PageEntry, depth: number): void;
-  replace(entry: PageEntry, depth: number): void;
-  /** The stack was popped by `n` pages. */
-  back(n: number, top: PageEntry, depth: number): Promise<void>;
-  /** The stack was emptied and `entry` is its only page. */
-  reset(entry: PageEntry): Promise<void>;
-}
-
-const noMirror: AddressMirror = {
-  push() {},
-  replace() {},
-  back: async () => {},
-  reset: async () => {},
-};
-
 let mirror: AddressMirror = noMirror;
-
-/**
- * Mirrors the top page in the address as `#/pages/…?k=v`. Each history entry carries the stack
- * depth it shows, so a popstate tells whether the browser went back, forward or is in step.
- */
-function createHistoryMirror(): { mirror: AddressMirror; stop(): void } {
-  let depthHere = 0;
-  let waiting: (() => void) | null = null;
-  const hashOf = (entry: PageEntry) => `#/${entry.url}`;
-
-  const go = (delta: number) =>
-    new Promise<void>((resolve) => {
-      if (delta === 0) return resolve();
-      const timer = setTimeout(() => {
-        waiting = null;
-        resolve();
-      }, 500);
-      waiting = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      history.go(delta);
-    });
-
-  const historyMirror: AddressMirror = {
-    push(entry, depth) {
-      history.pushState({ yl: depth }, '', hashOf(entry));
-      depthHere = depth;
-    },
-    replace(entry, depth) {
-      history.replaceState({ yl: depth }, '', hashOf(entry));
-      depthHere = depth;
-    },
-    async back(n, top, depth) {
-      await go(-n);
-      historyMirror.replace(top, depth);
-    },
-    async reset(entry) {
-      await go(-depthHere);
-      historyMirror.replace(entry, 0);
-    },
-  };
-
-  const onPopState = (event: PopStateEvent) => {
-    const state = event.state as { yl?: unknown } | null;
-    const depth = typeof state?.yl === 'number' ? state.yl : null;
-    if (waiting) {
-      const done = waiting;
-      waiting = null;
-      if (depth !== null) depthHere = depth;
-      done();
-      return;
-    }
-    if (depth !== null) depthHere = depth;
-    // Read a typed address now: a move still under way (the start-up one, say) rewrites the address
-    // before this traversal gets its turn.
-    const typed = depth === null ? readAddress() : '';
-    void enqueue(() => browserTraversal(depth, historyMirror, go, typed));
-  };
-  window.addEventListener('popstate', onPopState);
-  return {
-    mirror: historyMirror,
-    stop: () => window.removeEventListener('popstate', onPopState),
-  };
-}
 
 /** The browser moved through its history on its own (back or forward button, a typed address). */
 async function browserTraversal(
@@ -341,28 +106,6 @@ async function browserTraversal(
   popPages(c - depth);
   const next = currentPage();
   if (next) address.replace(next, pageStack.stack.length - 1);
-}
-
-let stopMirror: (() => void) | null = null;
-
-export function startAddressMirror(): void {
-  if (stopMirror || typeof window === 'undefined' || typeof history === 'undefined') return;
-  const made = createHistoryMirror();
-  mirror = made.mirror;
-  stopMirror = made.stop;
-}
-
-export function stopAddressMirror(): void {
-  stopMirror?.();
-  stopMirror = null;
-  mirror = noMirror;
-}
-
-/** The page URL in the address bar (`pages/…?k=v`), or the empty text. */
-export function readAddress(): string {
-  if (typeof location === 'undefined') return '';
-  const hash = location.hash.replace(/^#\/?/, '');
-  return hash.startsWith('pages/') ? hash : '';
 }
 
 // ---------------------------------------------------------------- moves
@@ -610,7 +353,7 @@ export function detachHost(): void {
  * when it is not a tab screen), else the entry screen.
  */
 export function bootNavigation(options: { entry: string; mirror?: boolean; signedIn?: () => boolean }): Promise<boolean> {
-  if (options.mirror !== false) startAddressMirror();
+  if (options.mirror !== false && mirror === noMirror) mirror = startAddressMirror((depth, address, go, typed) => void enqueue(() => browserTraversal(depth, address, go, typed)));
   const address = readAddress();
   const entryPath = normalizePath(options.entry);
   return enqueue(async () => {
@@ -636,9 +379,9 @@ export function resetNavigation(): void {
   tabInstances.clear();
   componentCache.clear();
   mountWaiters.clear();
-  for (const timer of refreshTimers.values()) clearTimeout(timer);
-  refreshTimers.clear();
+  resetPullDown();
   stopAddressMirror();
+  mirror = noMirror;
   queue = Promise.resolve();
   lastOpen = null;
   hostAttached = false;

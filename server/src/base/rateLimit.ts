@@ -2,36 +2,89 @@ import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { fail } from './errors.ts';
 
+export interface RateWindow {
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * Fixed-window counters: `take` is true while the bucket has room, false once `limit` calls fell
+ * into the current window (which starts with the bucket's first call). One per service; with
+ * several nodes they live in the shared store, so a limit holds however requests are spread.
+ */
+export interface RateCounters {
+  take(bucketKey: string, window: RateWindow, now: number): Promise<boolean>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    rateCounters: RateCounters;
+  }
+}
+
 interface Bucket {
   count: number;
   resetAt: number;
 }
 
-// One table per service instance (keyed by its deps object, shared by every plugin context).
-const tables = new WeakMap<object, Map<string, Bucket>>();
+/** The counters of a single process. */
+export class MemoryRateCounters implements RateCounters {
+  private readonly table = new Map<string, Bucket>();
 
-/**
- * Fixed-window counter: true while the bucket has room, false once `limit` calls fell into the
- * current window. In memory for now; a shared store follows with several instances.
- */
-export function takeToken(app: FastifyInstance, bucketKey: string, { limit, windowMs }: { limit: number; windowMs: number }): boolean {
-  let table = tables.get(app.deps);
-  if (!table) {
-    table = new Map();
-    tables.set(app.deps, table);
+  async take(bucketKey: string, { limit, windowMs }: RateWindow, now: number): Promise<boolean> {
+    const table = this.table;
+    if (table.size > 50_000) {
+      for (const [key, bucket] of table) if (bucket.resetAt <= now) table.delete(key);
+    }
+    const bucket = table.get(bucketKey);
+    if (!bucket || bucket.resetAt <= now) {
+      table.set(bucketKey, { count: 1, resetAt: now + windowMs });
+      return limit >= 1;
+    }
+    if (bucket.count >= limit) return false;
+    bucket.count += 1;
+    return true;
   }
-  const now = app.deps.now();
-  if (table.size > 50_000) {
-    for (const [key, bucket] of table) if (bucket.resetAt <= now) table.delete(key);
+}
+
+/** What the Redis form needs of the shared connection (kept structural: base/ imports no other room). */
+export interface ScriptRunner {
+  key(...parts: (string | number)[]): string;
+  script(lua: string): (keys: string[], args: (string | number)[]) => Promise<unknown>;
+}
+
+// One hash per bucket: its count and when its window ends, by the service's clock (so every
+// node and the in-process form agree on the window); Redis forgets it after the window.
+const TAKE_LUA = `
+local b = redis.call('HMGET', KEYS[1], 'c', 'r')
+local now = tonumber(ARGV[1])
+local limit = tonumber(ARGV[2])
+if not b[1] or tonumber(b[2]) <= now then
+  redis.call('HSET', KEYS[1], 'c', 1, 'r', now + tonumber(ARGV[3]))
+  redis.call('PEXPIRE', KEYS[1], ARGV[3])
+  if limit >= 1 then return 1 end
+  return 0
+end
+if tonumber(b[1]) >= limit then return 0 end
+redis.call('HINCRBY', KEYS[1], 'c', 1)
+return 1`;
+
+/** The counters every node shares: one atomic script per call, so no two nodes both take the last token. */
+export class RedisRateCounters implements RateCounters {
+  private readonly run: (keys: string[], args: (string | number)[]) => Promise<unknown>;
+
+  constructor(private readonly redis: ScriptRunner) {
+    this.run = redis.script(TAKE_LUA);
   }
-  const bucket = table.get(bucketKey);
-  if (!bucket || bucket.resetAt <= now) {
-    table.set(bucketKey, { count: 1, resetAt: now + windowMs });
-    return limit >= 1;
+
+  async take(bucketKey: string, { limit, windowMs }: RateWindow, now: number): Promise<boolean> {
+    return (await this.run([this.redis.key('rate', bucketKey)], [now, limit, windowMs])) === 1;
   }
-  if (bucket.count >= limit) return false;
-  bucket.count += 1;
-  return true;
+}
+
+/** Takes one call from the bucket of this service's counters. */
+export function takeToken(app: FastifyInstance, bucketKey: string, window: RateWindow): Promise<boolean> {
+  return app.rateCounters.take(bucketKey, window, app.deps.now());
 }
 
 /**
@@ -61,6 +114,6 @@ export function addressKey(ip: string): string {
 export const TOO_MANY_MSG = '操作太频繁，请稍后再试';
 
 /** Refuses with "too many" once the bucket's calls for the window are spent. */
-export function limitRate(app: FastifyInstance, bucketKey: string, window: { limit: number; windowMs: number }, msg = TOO_MANY_MSG): void {
-  if (!takeToken(app, bucketKey, window)) throw fail.tooMany(msg);
+export async function limitRate(app: FastifyInstance, bucketKey: string, window: RateWindow, msg = TOO_MANY_MSG): Promise<void> {
+  if (!(await takeToken(app, bucketKey, window))) throw fail.tooMany(msg);
 }

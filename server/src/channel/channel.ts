@@ -71,6 +71,10 @@ export function createChannel(
     for (const peer of peers) await hub.deliver(peer, { code: Code.OK, type, msg: '', data: { targetUserId: userId } });
   };
 
+  hub.onPresence?.((userId, online) => {
+    notifyPresence(userId, online ? ChannelType.USER_ONLINE : ChannelType.USER_OFFLINE).catch((err) => app.log.error({ err }, 'presence notice failed'));
+  });
+
   const channel: Channel = {
     deliver: (userId, message) => hub.deliver(userId, message),
     isOnline: (userId) => hub.isOnline(userId),
@@ -82,11 +86,7 @@ export function createChannel(
     },
 
     accept(socket, address) {
-      if (address !== undefined && !takeToken(app, `ws:${address}`, CONNECTIONS_PER_ADDRESS)) {
-        sendJson(socket, failure(0, Code.TOO_MANY, '连接太频繁，请稍后再试'));
-        socket.close(CLOSE_POLICY, 'too many connections');
-        return;
-      }
+      let refused = false;
       let userId: number | null = null;
       let authToken = '';
       let closed = false;
@@ -98,9 +98,20 @@ export function createChannel(
       };
       touch();
       // Messages of one socket are handled in order, so a chat sent right after "/auth" sees the sign-in.
-      let queue: Promise<void> = Promise.resolve();
+      // The connection limit is counted first: whatever the socket sends meanwhile waits behind it.
+      let queue: Promise<void> = (async () => {
+        if (address === undefined || (await takeToken(app, `ws:${address}`, CONNECTIONS_PER_ADDRESS))) return;
+        refused = true;
+        sendJson(socket, failure(0, Code.TOO_MANY, '连接太频繁，请稍后再试'));
+        socket.close(CLOSE_POLICY, 'too many connections');
+      })().catch((err) => {
+        refused = true;
+        app.log.error({ err }, 'channel connection check failed');
+        socket.close(1011, 'try again later');
+      });
 
       const handle = async (text: string) => {
+        if (refused) return;
         let message: { url?: unknown; data?: unknown };
         try {
           message = JSON.parse(text);
@@ -151,7 +162,7 @@ export function createChannel(
           }
           if (url === ChannelUrl.BEAT) return;
           if (url === ChannelUrl.CHAT) {
-            if (!takeToken(app, `chat:${userId}`, { limit: 30, windowMs: 10_000 })) {
+            if (!(await takeToken(app, `chat:${userId}`, { limit: 30, windowMs: 10_000 }))) {
               sendJson(socket, { ...failure(failType, Code.TOO_MANY, '发送太频繁，请稍后再试'), data: echo(data) });
               return;
             }

@@ -19,6 +19,9 @@ export interface SessionFilter {
   keepHash?: string;
 }
 
+/** Told when a user went offline or came back without a socket joining or leaving (a node died or stalled). */
+export type PresenceListener = (userId: number, online: boolean) => void;
+
 /**
  * Delivery and presence of the channel. This process's sockets are handed in as they sign in and
  * go; delivery and presence are asked of the hub, never of local sockets, so that a hub shared by
@@ -35,6 +38,8 @@ export interface ChannelHub {
   /** Ends the user's sockets that the filter names (all of them without one). */
   disconnect(userId: number, which?: SessionFilter): Promise<void>;
   isOnline(userId: number): Promise<boolean>;
+  /** Presence changes that no join or leave of this process reports (a hub shared by several processes has them). */
+  onPresence?(listener: PresenceListener): void;
   /** Closes this process's sockets (the service is stopping). */
   closeLocal(code: number, reason: string): void;
 }

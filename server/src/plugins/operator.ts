@@ -54,6 +54,37 @@ export function createMetrics(): ServiceMetrics {
   };
 }
 
+/** What a channel shared by several nodes can tell about itself. */
+export interface SharedChannelFigures {
+  socketsEverywhere(): Promise<number>;
+  readonly relayed: number;
+}
+
+/** Figures of the channel across nodes, read from the shared store when scraped. */
+export function watchSharedChannel(metrics: ServiceMetrics, hub: SharedChannelFigures): void {
+  new Gauge({
+    name: 'yl_channel_sockets_all_nodes',
+    help: 'Channel sockets open on every node (presence entries in Redis)',
+    registers: [metrics.registry],
+    async collect() {
+      // Redis away: the figure stays as it was, the other metrics are still served.
+      await hub.socketsEverywhere().then(
+        (n) => this.set(n),
+        () => {},
+      );
+    },
+  });
+  new Counter({
+    name: 'yl_channel_relayed_total',
+    help: 'Channel messages this node received from Redis for its sockets',
+    registers: [metrics.registry],
+    collect() {
+      this.reset();
+      this.inc(hub.relayed);
+    },
+  });
+}
+
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);

@@ -1,5 +1,4 @@
 import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Code } from '@yl/protocol';
@@ -9,14 +8,14 @@ import { saveUpload } from '../domain/images/uploads.ts';
 import { limitRate } from '../base/rateLimit.ts';
 
 export async function uploadsPlugin(app: FastifyInstance): Promise<void> {
-  await mkdir(resolve(app.settings.uploadDir), { recursive: true });
+  await mkdir(app.storage.folder, { recursive: true });
 
   app.post('/parent/upload', async (req, reply) => {
     // Uploads need a session: the pictures are of children.
     // The app takes no token from upload replies, so a successor handed out here would be lost.
     const user = await authenticate(app, req, reply, requestToken(req, true), { renew: false });
     if (!user) throw fail.sessionExpired();
-    limitRate(app, `upload:${user.id}`, { limit: 60, windowMs: 60_000 }, '上传太频繁，请稍后再试');
+    await limitRate(app, `upload:${user.id}`, { limit: 60, windowMs: 60_000 }, '上传太频繁，请稍后再试');
     if (!req.isMultipart()) throw fail.badRequest('请选择要上传的图片');
     let buffer: Buffer | null = null;
     try {
@@ -35,7 +34,7 @@ export async function uploadsPlugin(app: FastifyInstance): Promise<void> {
   });
 
   await app.register(fastifyStatic, {
-    root: resolve(app.settings.uploadDir),
+    root: app.storage.folder,
     prefix: '/uploads/',
     decorateReply: false,
     index: false,

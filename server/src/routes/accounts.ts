@@ -45,7 +45,7 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
       auth: 'none',
       handler: async ({ ip }) => {
         // Drawing costs CPU: a generous per-address allowance stops floods, not people.
-        limitRate(app, `puzzle:${ip}`, { limit: 30, windowMs: 60_000 }, '操作过于频繁，请稍后再试');
+        await limitRate(app, `puzzle:${ip}`, { limit: 30, windowMs: 60_000 }, '操作过于频繁，请稍后再试');
         return puzzles.create();
       },
     });

@@ -56,8 +56,8 @@ export async function commentsRoutes(app: FastifyInstance): Promise<void> {
         },
         required: ['dynamics_id', 'content'],
       },
-      handler: ({ input, user }) => {
-        limitRate(app, `comment:${user.id}`, { limit: 60, windowMs: 60_000 }, '评论太频繁，请稍后再试');
+      handler: async ({ input, user }) => {
+        await limitRate(app, `comment:${user.id}`, { limit: 60, windowMs: 60_000 }, '评论太频繁，请稍后再试');
         return addComment(app, user.id, {
           dynamics_id: input.dynamics_id,
           content: input.content,

@@ -95,9 +95,9 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     serve(app, 'main', name, {
       auth: 'required',
       input: { type: 'object', properties: { id: idField } },
-      handler: ({ input, user }) => {
+      handler: async ({ input, user }) => {
         // Likes and collections share one allowance.
-        limitRate(app, `toggle:${user.id}`, { limit: 120, windowMs: 60_000 });
+        await limitRate(app, `toggle:${user.id}`, { limit: 120, windowMs: 60_000 });
         return toggleMark(app, mark, input.id, user.id);
       },
     });
@@ -111,7 +111,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       required: ['type'],
     },
     handler: async ({ input, user }) => {
-      limitRate(app, `report:${user.id}`, { limit: 30, windowMs: 10 * 60_000 });
+      await limitRate(app, `report:${user.id}`, { limit: 30, windowMs: 10 * 60_000 });
       await reportItem(app, input.id, user.id, input.type);
     },
   });
@@ -127,8 +127,8 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'main', 'get_api_add_dynamics_add', {
     auth: 'required',
     input: { type: 'object', properties: itemFields, required: ['type', 'status'] },
-    handler: ({ input, user }) => {
-      limitRate(app, `publish:${user.id}`, { limit: 30, windowMs: 60_000 });
+    handler: async ({ input, user }) => {
+      await limitRate(app, `publish:${user.id}`, { limit: 30, windowMs: 60_000 });
       return addItem(app, user.id, input);
     },
   });
@@ -136,8 +136,8 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'main', 'get_api_add_dynamics_edit', {
     auth: 'required',
     input: { type: 'object', properties: { ...itemFields, id: idField } },
-    handler: ({ input, user }) => {
-      limitRate(app, `publish:${user.id}`, { limit: 30, windowMs: 60_000 });
+    handler: async ({ input, user }) => {
+      await limitRate(app, `publish:${user.id}`, { limit: 30, windowMs: 60_000 });
       return editItem(app, user.id, input.id, input);
     },
   });

@@ -88,7 +88,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       required: ['to_user_id', 'msg_type', 'content'],
     },
     handler: async ({ input, user }) => {
-      limitRate(app, `chat:${user.id}`, { limit: 30, windowMs: 10_000 });
+      await limitRate(app, `chat:${user.id}`, { limit: 30, windowMs: 10_000 });
       const sent = await sendPrivateMessage(app, user.id, {
         toUserId: input.to_user_id,
         msgType: input.msg_type,
@@ -102,8 +102,8 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'messages', 'post_api_black', {
     auth: 'required',
     input: { type: 'object', properties: { target_user_id: userField }, required: ['target_user_id'] },
-    handler: ({ input, user }) => {
-      limitRate(app, `black:${user.id}`, { limit: 30, windowMs: 60_000 });
+    handler: async ({ input, user }) => {
+      await limitRate(app, `black:${user.id}`, { limit: 30, windowMs: 60_000 });
       return toggleBlock(app, user.id, input.target_user_id);
     },
   });
@@ -116,7 +116,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       required: ['target_user_id', 'type'],
     },
     handler: async ({ input, user }) => {
-      limitRate(app, `report-user:${user.id}`, { limit: 30, windowMs: 10 * 60_000 });
+      await limitRate(app, `report-user:${user.id}`, { limit: 30, windowMs: 10 * 60_000 });
       await reportUser(app, user.id, input.target_user_id, input.type);
       return null;
     },

@@ -21,8 +21,8 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
         type: { type: 'integer', enum: [1, 2, 3], default: 1, title: '搜索类别' },
       },
     },
-    handler: ({ input, user, ip }) => {
-      limitSearches(String(user?.id ?? ip));
+    handler: async ({ input, user, ip }) => {
+      await limitSearches(String(user?.id ?? ip));
       return searchList(app, user?.id ?? null, input);
     },
   });
@@ -30,8 +30,8 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'main', 'get_api_get_search_val_match', {
     auth: 'optional',
     input: { type: 'object', properties: { keyword: KEYWORD_FIELD } },
-    handler: ({ input, user, ip }) => {
-      limitSearches(String(user?.id ?? ip));
+    handler: async ({ input, user, ip }) => {
+      await limitSearches(String(user?.id ?? ip));
       return searchSuggestions(app, user?.id ?? null, input.keyword);
     },
   });

@@ -11,8 +11,8 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
       properties: { target_id: { type: 'integer', minimum: 1, title: '用户编号' } },
       required: ['target_id'],
     },
-    handler: ({ input, user }) => {
-      limitRate(app, `follow:${user.id}`, { limit: 60, windowMs: 60_000 });
+    handler: async ({ input, user }) => {
+      await limitRate(app, `follow:${user.id}`, { limit: 60, windowMs: 60_000 });
       return toggleFollow(app, user.id, input.target_id);
     },
   });

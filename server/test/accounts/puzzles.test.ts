@@ -1,8 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { drawPuzzle, GAP_RANGE, MARK_CLEARANCE, PICTURE_MARKS, PUZZLE_SIZE, type Random } from '../../src/domain/accounts/puzzleArt.ts';
-import { PUZZLE_EXPIRED_MSG, PUZZLE_TTL_MS, PUZZLE_WRONG_MSG, PuzzleStore } from '../../src/domain/accounts/puzzles.ts';
+import {
+  MemoryPuzzleAnswers,
+  PUZZLE_EXPIRED_MSG,
+  PUZZLE_TTL_MS,
+  PUZZLE_WRONG_MSG,
+  PuzzleStore,
+  RedisPuzzleAnswers,
+  type PuzzleAnswers,
+} from '../../src/domain/accounts/puzzles.ts';
 import { ServiceError } from '../../src/base/errors.ts';
+import { describeForms, testRedis } from '../helpers.ts';
 
 function decode(dataUrl: string) {
   const m = /^data:(image\/(?:png|jpeg));base64,(.+)$/.exec(dataUrl);
@@ -10,9 +19,9 @@ function decode(dataUrl: string) {
   return { mime: m[1], bytes: Buffer.from(m[2], 'base64') };
 }
 
-function refusal(run: () => void): string | null {
+async function refusal(run: () => Promise<void>): Promise<string | null> {
   try {
-    run();
+    await run();
     return null;
   } catch (err) {
     if (err instanceof ServiceError) return err.msg;
@@ -40,7 +49,7 @@ describe('puzzle pictures', () => {
     expect(alphaAt(info.width - 1, info.height - 1)).toBe(0);
     expect(alphaAt(info.width / 2, info.height / 2)).toBe(255);
 
-    const x = store.peekAnswer(puzzle.task_id)!;
+    const x = (await store.peekAnswer(puzzle.task_id))!;
     expect(x).toBeGreaterThanOrEqual(GAP_RANGE.minX);
     expect(x).toBeLessThanOrEqual(GAP_RANGE.maxX);
     expect(puzzle.y_point).toBeGreaterThanOrEqual(GAP_RANGE.minY);
@@ -85,7 +94,16 @@ describe('the gap and the marks on the picture', () => {
   });
 });
 
-describe('judging an answer', () => {
+const redis = await testRedis();
+afterAll(() => redis?.close());
+
+// Every node judges puzzles any node handed out: the shared form must judge like the in-process one.
+const answerForms: [string, ((now: () => number) => PuzzleAnswers) | null][] = [
+  ['in this process', (now) => new MemoryPuzzleAnswers(now)],
+  ['in Redis', redis ? () => new RedisPuzzleAnswers(redis) : null],
+];
+
+describeForms('judging an answer kept', answerForms, (answers) => {
   const fixedArt = async () => ({
     x: 150,
     y: 30,
@@ -94,6 +112,7 @@ describe('judging an answer', () => {
     piece: Buffer.from('piece'),
     pieceMime: 'image/png' as const,
   });
+  const storeAt = (now: () => number) => new PuzzleStore({ now, draw: fixedArt, answers: answers(now) });
 
   it.each([
     ['exactly on the gap', 150, null],
@@ -106,37 +125,41 @@ describe('judging an answer', () => {
     ['no position', undefined, PUZZLE_WRONG_MSG],
     ['garbage', 'abc', PUZZLE_WRONG_MSG],
   ])('%s', async (_case, x, expected) => {
-    const store = new PuzzleStore({ now: () => 0, draw: fixedArt });
+    const store = storeAt(() => 0);
     const { task_id } = await store.create();
-    expect(refusal(() => store.judge(task_id, x))).toBe(expected);
+    expect(await refusal(() => store.judge(task_id, x))).toBe(expected);
   });
 
-  it('spends a task at its first judgement, right or wrong', async () => {
-    const store = new PuzzleStore({ now: () => 0, draw: fixedArt });
+  it('spends a task at its first judgement, right or wrong, also when two judge it at once', async () => {
+    const store = storeAt(() => 0);
     const right = await store.create();
-    store.judge(right.task_id, 150);
-    expect(refusal(() => store.judge(right.task_id, 150))).toBe(PUZZLE_EXPIRED_MSG);
+    await store.judge(right.task_id, 150);
+    expect(await refusal(() => store.judge(right.task_id, 150))).toBe(PUZZLE_EXPIRED_MSG);
 
     const wrong = await store.create();
-    expect(store.latestTaskId()).toBe(wrong.task_id);
-    expect(refusal(() => store.judge(wrong.task_id, 10))).toBe(PUZZLE_WRONG_MSG);
-    expect(refusal(() => store.judge(wrong.task_id, 150))).toBe(PUZZLE_EXPIRED_MSG);
-    expect(store.size).toBe(0);
+    expect(await store.latestTaskId()).toBe(wrong.task_id);
+    expect(await refusal(() => store.judge(wrong.task_id, 10))).toBe(PUZZLE_WRONG_MSG);
+    expect(await refusal(() => store.judge(wrong.task_id, 150))).toBe(PUZZLE_EXPIRED_MSG);
+    expect(await store.peekAnswer(wrong.task_id)).toBeUndefined();
+
+    const raced = await store.create();
+    const outcomes = await Promise.all(Array.from({ length: 5 }, () => refusal(() => store.judge(raced.task_id, 150))));
+    expect(outcomes.filter((o) => o === null)).toHaveLength(1);
   });
 
   it('refuses unknown tasks and tasks older than their lifetime', async () => {
     let now = 1_000_000;
-    const store = new PuzzleStore({ now: () => now, draw: fixedArt });
-    expect(refusal(() => store.judge('nope', 150))).toBe(PUZZLE_EXPIRED_MSG);
-    expect(refusal(() => store.judge(undefined, 150))).toBe(PUZZLE_EXPIRED_MSG);
+    const store = storeAt(() => now);
+    expect(await refusal(() => store.judge('nope', 150))).toBe(PUZZLE_EXPIRED_MSG);
+    expect(await refusal(() => store.judge(undefined, 150))).toBe(PUZZLE_EXPIRED_MSG);
 
     const late = await store.create();
     now += PUZZLE_TTL_MS;
-    expect(store.peekAnswer(late.task_id)).toBeUndefined();
-    expect(refusal(() => store.judge(late.task_id, 150))).toBe(PUZZLE_EXPIRED_MSG);
+    expect(await store.peekAnswer(late.task_id)).toBeUndefined();
+    expect(await refusal(() => store.judge(late.task_id, 150))).toBe(PUZZLE_EXPIRED_MSG);
 
     const inTime = await store.create();
     now += PUZZLE_TTL_MS - 1000;
-    expect(refusal(() => store.judge(inTime.task_id, 150))).toBeNull();
+    expect(await refusal(() => store.judge(inTime.task_id, 150))).toBeNull();
   });
 });

@@ -26,7 +26,7 @@ export async function buildClockedApp(options: TestAppOptions = {}): Promise<Tes
 export async function solvedPuzzle(app: FastifyInstance, nudge = 0): Promise<{ task_id: string; x: number }> {
   const reply = await call<{ task_id: string }>(app, 'post_loign_get_verify_code');
   const taskId = reply.data!.task_id;
-  return { task_id: taskId, x: app.accounts.puzzles.peekAnswer(taskId)! + nudge };
+  return { task_id: taskId, x: (await app.accounts.puzzles.peekAnswer(taskId))! + nudge };
 }
 
 export const enc = (app: FastifyInstance, text: string) => app.cipher.cryptoEncryption(text);

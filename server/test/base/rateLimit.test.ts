@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { addressKey } from '../../src/base/rateLimit.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { addressKey, MemoryRateCounters, RedisRateCounters, type RateCounters } from '../../src/base/rateLimit.ts';
+import { describeForms, testRedis } from '../helpers.ts';
 
 describe('addressKey', () => {
   it.each([
@@ -16,5 +17,37 @@ describe('addressKey', () => {
 
   it('tells neighbouring /64s apart', () => {
     expect(addressKey('2001:db8:85a3:42::1')).not.toBe(addressKey('2001:db8:85a3:43::1'));
+  });
+});
+
+const redis = await testRedis();
+afterAll(() => redis?.close());
+
+// With several nodes the counters live in Redis: a limit must hold as it does in one process,
+// including when many calls arrive at once (from several nodes they do).
+const counterForms: [string, (() => RateCounters) | null][] = [
+  ['in this process', () => new MemoryRateCounters()],
+  ['in Redis', redis ? () => new RedisRateCounters(redis) : null],
+];
+
+describeForms('rate counters', counterForms, (make) => {
+  it('allows `limit` calls per window and per bucket, then again once the window has passed', async () => {
+    const counters = make();
+    const window = { limit: 3, windowMs: 60_000 };
+    let now = 1_000_000;
+    const takes = [];
+    for (let i = 0; i < 4; i++) takes.push(await counters.take('sms:a', window, now));
+    expect(takes).toEqual([true, true, true, false]);
+    expect(await counters.take('sms:b', window, now)).toBe(true);
+    now += 59_999;
+    expect(await counters.take('sms:a', window, now)).toBe(false);
+    now += 1;
+    expect(await counters.take('sms:a', window, now)).toBe(true);
+  });
+
+  it('hands out no more than the limit to calls racing for one bucket', async () => {
+    const counters = make();
+    const taken = await Promise.all(Array.from({ length: 50 }, () => counters.take('race', { limit: 7, windowMs: 60_000 }, 5000)));
+    expect(taken.filter(Boolean)).toHaveLength(7);
   });
 });

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decipherField, decipherFields } from '../../src/http/fields.ts';
 import { checkedPassword, checkedPhone } from '../../src/domain/accounts/accounts.ts';
-import { takeToken } from '../../src/base/rateLimit.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
 
 let t: TestApp;
-let clock = 1_000_000;
+const clock = 1_000_000;
 beforeAll(async () => {
   t = await buildTestApp({ deps: { now: () => clock } });
 });
@@ -39,15 +38,5 @@ describe('deciphering at the edge', () => {
   it('refuses a password that is not enciphered with our key', () => {
     expect(() => checkedPassword(decipherField(t.app, 'abc123'))).toThrow(expect.objectContaining({ code: 40000 }));
     expect(() => checkedPassword(decipherField(t.app, t.app.cipher.cryptoEncryption('')))).toThrow(expect.objectContaining({ code: 40000 }));
-  });
-});
-
-describe('takeToken', () => {
-  it('allows `limit` calls per window and per bucket, then again in the next window', () => {
-    const opts = { limit: 3, windowMs: 60_000 };
-    expect([1, 2, 3, 4].map(() => takeToken(t.app, 'sms:a', opts))).toEqual([true, true, true, false]);
-    expect(takeToken(t.app, 'sms:b', opts)).toBe(true);
-    clock += 60_000;
-    expect(takeToken(t.app, 'sms:a', opts)).toBe(true);
   });
 });

@@ -144,7 +144,7 @@ export async function requestCode(
   ip: string,
 ): Promise<void> {
   const phone = checkedPhone(input.tel);
-  app.accounts.puzzles.judge(input.task_id, input.x);
+  await app.accounts.puzzles.judge(input.task_id, input.x);
   const account = await findAccount(app, phone);
   if (kind === 'register') {
     if (account) throw fail.badRequest(account.status === CLOSED ? MSG.closing : MSG.taken);
@@ -223,7 +223,7 @@ export type WechatOutcome = { userId: number } | { ticket: string };
 export async function signInByWechat(app: FastifyInstance, input: { code?: unknown }, ip: string): Promise<WechatOutcome> {
   const code = typeof input.code === 'string' ? input.code.trim() : '';
   if (code === '') throw fail.badRequest('微信授权码不能为空');
-  if (!takeToken(app, `wechat-sign-in:${ip}`, { limit: 30, windowMs: 10 * 60_000 })) {
+  if (!(await takeToken(app, `wechat-sign-in:${ip}`, { limit: 30, windowMs: 10 * 60_000 }))) {
     throw fail.tooMany('操作过于频繁，请稍后再试');
   }
   const profile = await app.deps.wechat.exchangeCode(code);

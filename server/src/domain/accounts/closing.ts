@@ -1,8 +1,7 @@
-import { rm } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { scheduleJob } from '../../base/jobs.ts';
 
 /** Status values of `users`. */
 export const AccountStatus = { DISABLED: 0, ACTIVE: 1, CLOSED: 2, REMOVED: 3 } as const;
@@ -249,26 +248,14 @@ export async function removeAccountData(app: FastifyInstance, userId: number): P
       .execute();
   });
 
-  const root = resolve(app.settings.uploadDir);
   for (const path of files) {
-    const full = resolve(join(root, path));
-    // Paths come from our own table; still, nothing outside the upload folder is touched.
-    if (!full.startsWith(root + sep)) continue;
-    await rm(full, { force: true }).catch((err) => app.log.warn({ err }, 'picture of a removed account not deleted'));
+    await app.storage.remove(path).catch((err) => app.log.warn({ err }, 'picture of a removed account not deleted'));
   }
 }
 
-/** Runs the removal job now and then; the first run comes right after start. */
+/** Runs the removal job hourly on one node of all; the first run comes right after start. */
 export function scheduleAccountRemoval(app: FastifyInstance, everyMs = 3600_000): () => void {
-  const run = () => {
-    removeDueAccounts(app).catch((err) => app.log.error({ err }, 'account removal run failed'));
-  };
-  const first = setTimeout(run, 1000);
-  const timer = setInterval(run, everyMs);
-  first.unref();
-  timer.unref();
-  return () => {
-    clearTimeout(first);
-    clearInterval(timer);
-  };
+  return scheduleJob(app.jobLeases, 'account-removal', { everyMs, firstAfterMs: 1000 }, () => removeDueAccounts(app), (err) =>
+    app.log.error({ err }, 'account removal run failed'),
+  );
 }

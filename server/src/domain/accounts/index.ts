@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PuzzleStore } from './puzzles.ts';
+import { MemoryPuzzleAnswers, PuzzleStore, RedisPuzzleAnswers } from './puzzles.ts';
 
 /** Per-instance state of the accounts area. */
 export interface AccountsService {
@@ -15,7 +15,10 @@ declare module 'fastify' {
 /** Decorates `app.accounts` once; route modules call it before serving. */
 export function installAccounts(app: FastifyInstance): AccountsService {
   if (!app.hasDecorator('accounts')) {
-    app.decorate('accounts', { puzzles: new PuzzleStore({ now: () => app.deps.now() }) } satisfies AccountsService);
+    const now = () => app.deps.now();
+    // With several nodes a puzzle is often answered on another node than the one that drew it.
+    const answers = app.redis ? new RedisPuzzleAnswers(app.redis) : new MemoryPuzzleAnswers(now);
+    app.decorate('accounts', { puzzles: new PuzzleStore({ now, answers }) } satisfies AccountsService);
   }
   return app.accounts;
 }

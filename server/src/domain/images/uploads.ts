@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { fail } from '../../base/errors.ts';
@@ -61,17 +59,13 @@ export async function cleanImage(input: Buffer): Promise<{ data: Buffer; format:
   }
 }
 
-/** Writes a cleaned picture under uploadDir/YYYYMM/<random>.<ext>; the name never comes from input. */
-export async function storeImage(uploadDir: string, data: Buffer, format: ImageFormat, nowMs: number): Promise<string> {
-  const d = new Date(nowMs);
+/** Keeps a cleaned picture as YYYYMM/<random>.<ext>; the name never comes from input. */
+export async function storeImage(app: FastifyInstance, data: Buffer, format: ImageFormat): Promise<string> {
+  const d = new Date(app.deps.now());
   const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-  const name = `${randomBytes(16).toString('hex')}.${EXT[format]}`;
-  const dir = join(resolve(uploadDir), month);
-  await mkdir(dir, { recursive: true });
-  const tmp = join(dir, `.${name}.part`);
-  await writeFile(tmp, data, { mode: 0o644 });
-  await rename(tmp, join(dir, name));
-  return `${month}/${name}`;
+  const path = `${month}/${randomBytes(16).toString('hex')}.${EXT[format]}`;
+  await app.storage.put(path, data);
+  return path;
 }
 
 /** Picture bytes ready to keep: cleaned (an upload) or drawn by the service itself (the seed). */
@@ -84,7 +78,7 @@ export interface PictureBytes {
 
 /** Stores a picture and records its `images` row; the file goes again if the row cannot be written. */
 export async function keepImage(app: FastifyInstance, userId: number | null, picture: PictureBytes): Promise<{ id: number; url: string; path: string }> {
-  const path = await storeImage(app.settings.uploadDir, picture.data, picture.format, app.deps.now());
+  const path = await storeImage(app, picture.data, picture.format);
   try {
     const row = await app.db
       .insertInto('images')
@@ -102,7 +96,7 @@ export async function keepImage(app: FastifyInstance, userId: number | null, pic
       .executeTakeFirstOrThrow();
     return { id: row.id, url: imageUrl(app, path), path };
   } catch (err) {
-    await rm(join(resolve(app.settings.uploadDir), path), { force: true });
+    await app.storage.remove(path);
     throw err;
   }
 }
