@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { usePhones } from '../support/browser.ts';
 import { poll } from '../support/poll.ts';
@@ -54,6 +54,48 @@ async function decodeQr(dataUrl: string): Promise<string | null> {
 }
 
 describe('personal centre', () => {
+  it('every entry of my centre opens its own screen at its address, none a placeholder', async () => {
+    const { page, userId } = await signedInPhone('13800000004');
+    const centre = screen(page, CENTRE);
+    const entry = (label: string) => centre.locator('.my-center__entry').filter({ hasText: label });
+    const count = (key: string) => centre.locator(`[data-test=count-${key}]`);
+    const moves: [string, () => Locator, string, string][] = [
+      ['settings', () => centre.locator('[data-test=settings]'), 'pages/login_page/login_my_details', '设置'],
+      ['header', () => centre.locator('[data-test=user-nickname]'), EDIT, '个人信息'],
+      ['own home', () => centre.locator('[data-test=own-home]'), `${HOME}?user_id=${userId}`, '个人主页'],
+      ['follows', () => count('follow_num'), `pages/my_center/my_fans?user_id=${userId}&type=0`, '关注'],
+      ['fans', () => count('fans_num'), `pages/my_center/my_fans?user_id=${userId}&type=1`, '粉丝'],
+      ['creations', () => count('dynamics_num'), 'pages/my_center/my_my_lsit?open_page_type=1', '我的创作'],
+      ['drafts', () => count('draft_num'), 'pages/my_center/my_my_lsit?open_page_type=2', '我的草稿'],
+      ['collections', () => count('collect_num'), 'pages/my_center/my_my_lsit?open_page_type=3', '我的收藏'],
+      ['views', () => count('view_num'), 'pages/my_center/my_my_lsit?open_page_type=4', '我的浏览'],
+      ['points', () => entry('积分福利'), 'pages/my_center/my_welfare', '积分福利'],
+      ['children', () => entry('孩子管理'), 'pages/my_center/edit_children_list', '孩子管理'],
+      ['feedback', () => entry('反馈与建议'), 'pages/my_center/my_feedback', '反馈与建议'],
+    ];
+    for (const [what, control, address, title] of moves) {
+      await openAt(page, CENTRE);
+      await poll(() => centre.locator('[data-test=user-nickname]').innerText()).not.toBe('-');
+      await control().tap();
+      const [path, query = ''] = address.split('?');
+      const opened = screen(page, path).filter({ visible: true });
+      await opened.waitFor();
+      // The address names the screen and exactly the parameters the Part passes.
+      const hash = decodeURIComponent(new URL(page.url()).hash);
+      expect(hash.split('?')[0], what).toBe(`#/${path}`);
+      expect(new URLSearchParams(hash.split('?')[1] ?? ''), what).toEqual(new URLSearchParams(query));
+      await poll(() => opened.locator('h1, .van-nav-bar__title, [class*=title]').first().innerText(), what).toBe(title);
+      expect(await opened.locator('.screen-placeholder').count(), what).toBe(0);
+    }
+
+    for (const label of ['设备管理', '推荐给好友']) {
+      await openAt(page, CENTRE);
+      await entry(label).tap();
+      await poll(() => page.locator('.van-toast__text').filter({ visible: true }).allInnerTexts()).toContain('敬请期待');
+      expect(new URL(page.url()).hash).toBe(`#/${CENTRE}`);
+    }
+  });
+
   it('edits nickname, intro, avatar and region; my centre shows them after a reload', async () => {
     const { page, userId } = await signedInPhone('13800000008');
     await openAt(page, EDIT);

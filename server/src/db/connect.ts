@@ -74,14 +74,16 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<{ isNew: bo
   // Areas number their migrations in their own ranges, so a newer one may sort before one already
   // applied; each stands alone, and every one not yet applied runs.
   const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
-  const before = await migrator.getMigrations();
-  const isNew = before.every((m) => m.executedAt === undefined);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+  // New means this process created the schema: with several nodes starting at once on an empty
+  // database, the migration lock lets one of them run the first migration, and only it seeds.
+  const first = Object.keys(migrations).sort()[0];
+  const isNew = (results ?? []).some((r) => r.migrationName === first && r.status === 'Success');
   return { isNew };
 }
 

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 
 /**
@@ -9,4 +9,14 @@ import type { Database } from './schema.ts';
 export async function lockUser(trx: Transaction<Database> | Kysely<Database>, userId: number): Promise<void> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
   await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+/**
+ * Serialises the rest of the transaction with every other one that names the same thing (a phone
+ * number, say), for checks over rows that do not exist yet, where no row can be locked. SQLite
+ * runs one write transaction at a time already; PostgreSQL takes a transaction-level advisory lock.
+ */
+export async function lockName(trx: Transaction<Database>, name: string): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
 }

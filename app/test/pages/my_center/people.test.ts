@@ -80,6 +80,10 @@ describe('user home page', () => {
     localSet('is_add_push_data', 1);
     await page.show();
     expect(collected).toHaveLength(2);
+    // A tap on the tab already chosen reloads it from page 1 too.
+    await page.wrapper.findAll('[data-test="tab"]')[1].trigger('click');
+    await settle();
+    expect(collected.map((c) => c.input.page)).toEqual(['1', '1', '1']);
   });
 });
 

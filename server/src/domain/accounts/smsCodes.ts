@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Code } from '@yl/protocol';
 import type { SmsPurpose } from '../../deps/sms.ts';
 import { ServiceError, fail } from '../../base/errors.ts';
+import { lockName } from '../../db/locks.ts';
 
 /** What a code may be used for. Sign-in and password reset share one code family. */
 export type CodePurpose = 'login' | 'register' | 'bind';
@@ -43,6 +44,8 @@ export async function issueCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(12).toString('base64url');
   const id = await app.db.transaction().execute(async (trx) => {
+    // Two requests for one number (on two nodes, say) must not both pass the gap and the daily count.
+    await lockName(trx, `sms:${phone}`);
     const t = seconds(app);
     const last = await trx
       .selectFrom('sms_codes')
