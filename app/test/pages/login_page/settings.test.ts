@@ -125,6 +125,27 @@ describe('account deletion', () => {
     expect(Object.keys(localStorage)).toEqual(['search_local_history_arr']);
   });
 
+  it('shows "确定" busy and deaf to taps while the deletion runs', async () => {
+    signedIn();
+    let answer!: (reply: Response) => void;
+    const calls = record('post_loign_put_del_userAccount', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const page = await mountScreen('pages/login_page/login_my_logout');
+    await page.wrapper.find('[data-test=agree]').trigger('click');
+    await page.wrapper.find('[data-test=apply]').trigger('click');
+    await settle();
+    dialogButton('confirm')!.click();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await settle();
+    const confirm = dialogButton('confirm')!;
+    expect(confirm.classList.contains('van-button--loading')).toBe(true);
+    expect(visibleDialogText()).toEqual([expect.stringMatching(/^是否确认注销？取消/)]);
+    confirm.click();
+    await settle();
+    expect(calls).toHaveLength(1);
+    answer(ok());
+    await afterMove(() => expect(page.stackPaths()).toEqual(['pages/login_page/login_page']));
+  });
+
   it('keeps the account, the session and the dialog when the service refuses', async () => {
     signedIn();
     record('post_loign_put_del_userAccount', fail(40000, '暂时无法注销'));
