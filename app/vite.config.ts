@@ -1,17 +1,114 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+const vantRoot = dirname(createRequire(import.meta.url).resolve('vant/package.json'));
+
+// The functions' names that do not follow their component's folder.
+const VANT_FUNCTION_FOLDER: Record<string, string> = {
+  showToast: 'toast', closeToast: 'toast', showLoadingToast: 'toast', showSuccessToast: 'toast',
+  showFailToast: 'toast', allowMultipleToast: 'toast', setToastDefaultOptions: 'toast',
+  showDialog: 'dialog', showConfirmDialog: 'dialog', closeDialog: 'dialog',
+  showImagePreview: 'image-preview', showNotify: 'notify', closeNotify: 'notify',
+};
+
+/** `ActionSheet` → `action-sheet`; a type or an unknown name yields a folder without styles. */
+export function vantFolder(name: string): string {
+  return VANT_FUNCTION_FOLDER[name] ?? name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+}
+
+/**
+ * The UI kit is imported by name in each screen; this adds the stylesheet of each control a module
+ * names (with the controls it builds on), so a screen carries only the styles it draws with instead
+ * of the whole kit's sheet in the first download.
+ */
+function vantStylesPerComponent(): Plugin {
+  const styleOf = (name: string): string | null => {
+    const folder = vantFolder(name);
+    return existsSync(join(vantRoot, 'es', folder, 'style', 'index.mjs')) ? `vant/es/${folder}/style/index` : null;
+  };
+  return {
+    name: 'vant-styles-per-component',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(?:vue|ts|js)(?:$|\?)/.test(id) || !code.includes('vant')) return null;
+      const styles = new Set<string>();
+      for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']vant["']/g)) {
+        for (const part of m[1]!.split(',')) {
+          const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!.trim();
+          const style = name && !part.trim().startsWith('type ') ? styleOf(name) : null;
+          if (style) styles.add(style);
+        }
+      }
+      if (styles.size === 0) return null;
+      return { code: [...styles].map((s) => `import '${s}';`).join('\n') + '\n' + code, map: null };
+    },
+  };
+}
 
 /**
  * Vant's icon font names a copy on a CDN after the one it embeds. The app loads nothing from other
  * hosts, and its page policy refuses them (Chromium reports every listed source, even unused).
+ * The embedded copy (a 60 KB data address) moves to a file of its own: the stylesheet stays small
+ * and the browser fetches the font only when a screen draws an icon.
  */
-function embeddedIconFontOnly(): Plugin {
+function iconFontAsFile(): Plugin {
+  const fontDir = join(vantRoot, '..', '.cache', 'yl-fonts');
   return {
-    name: 'embedded-icon-font-only',
+    name: 'icon-font-as-file',
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null;
-      return { code: code.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)]+\)\s*format\((["'])woff\2\)/g, ''), map: null };
+      let out = code.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)]+\)\s*format\((["'])woff\2\)/g, '');
+      out = out.replace(/url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/g, (_m, data: string) => {
+        const bytes = Buffer.from(data, 'base64');
+        const file = join(fontDir, `vant-icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}.woff2`);
+        if (!existsSync(file)) {
+          mkdirSync(fontDir, { recursive: true });
+          writeFileSync(file, bytes);
+        }
+        return `url("${relative(dirname(id), file).split(sep).join('/')}")`;
+      });
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * Brotli and gzip copies beside each text file of the build, at the strongest settings: the
+ * service sends the copy the browser accepts without compressing on every request.
+ */
+function precompressed(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => {
+          const path = join(dir, name);
+          return statSync(path).isDirectory() ? walk(path) : [path];
+        });
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file) || file.includes(`${sep}.vite${sep}`)) continue;
+        const content = readFileSync(file);
+        if (content.length < 1024) continue;
+        const br = brotliCompressSync(content, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length },
+        });
+        const gz = gzipSync(content, { level: 9 });
+        if (br.length < content.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < content.length) writeFileSync(`${file}.gz`, gz);
+      }
     },
   };
 }
@@ -20,7 +117,9 @@ function embeddedIconFontOnly(): Plugin {
 const apiTarget = process.env.DEV_API_TARGET || process.env.VITE_PROXY_TARGET || 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue(), embeddedIconFontOnly()],
+  plugins: [vue(), iconFontAsFile(), vantStylesPerComponent(), precompressed()],
+  // Every component is written with `setup`: the Options API's runtime stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   // Relative asset paths, so the same bundle runs from the service's root and inside Capacitor.
   base: './',
   server: {
@@ -36,13 +135,14 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    // Read by the first-download budget check (app/scripts/initialBundle.ts).
+    manifest: true,
     rolldownOptions: {
       output: {
         // Stable vendor chunks: screens change often, the libraries rarely.
         codeSplitting: {
           groups: [
             { name: 'vendor-vue', test: /node_modules[\\/]@?vue/, priority: 30 },
-            { name: 'vendor-vant', test: /node_modules[\\/](vant|@vant)[\\/]/, priority: 20 },
             { name: 'vendor-editor', test: /node_modules[\\/](@tiptap|prosemirror-[^\\/]+|sortablejs)[\\/]/, priority: 10 },
           ],
         },

@@ -1,5 +1,4 @@
 import { defineAsyncComponent, type App, type Component } from 'vue';
-import Vant from 'vant';
 import HomeNavTab from './components/HomeNavTab.vue';
 import EmptyData from './components/EmptyData.vue';
 import LoadMore from './components/LoadMore.vue';
@@ -16,6 +15,27 @@ const optionalControls = import.meta.glob<ComponentModule>([
   './components/ComplaintPopout.vue',
 ]);
 
+// The UI kit's controls, usable by name (`<van-button>`) in any template. Screens import the controls
+// they draw; a name used without an import loads the kit and its sheet on first use instead of
+// weighing on the first screen's download.
+const KIT_CONTROLS = (
+  'ActionBar ActionBarButton ActionBarIcon ActionSheet AddressEdit AddressList Area BackTop Badge Barrage Button ' +
+  'Calendar Card Cascader Cell CellGroup Checkbox CheckboxGroup Circle Col Collapse CollapseItem ConfigProvider ' +
+  'ContactCard ContactEdit ContactList CountDown Coupon CouponCell CouponList DatePicker Dialog Divider DropdownItem ' +
+  'DropdownMenu Empty Field FloatingBubble FloatingPanel Form Grid GridItem Highlight Icon Image ImagePreview ' +
+  'IndexAnchor IndexBar List Loading NavBar NoticeBar Notify NumberKeyboard Overlay Pagination PasswordInput Picker ' +
+  'PickerGroup Popover Popup Progress PullRefresh Radio RadioGroup Rate RollingText Row Search ShareSheet Sidebar ' +
+  'SidebarItem Signature Skeleton SkeletonAvatar SkeletonImage SkeletonParagraph SkeletonTitle Slider Space Step ' +
+  'Stepper Steps Sticky SubmitBar Swipe SwipeCell SwipeItem Switch Tab Tabbar TabbarItem Tabs Tag TextEllipsis ' +
+  'TimePicker Toast TreeSelect Uploader Watermark'
+).split(' ');
+
+let kit: Promise<Record<string, unknown>> | null = null;
+function loadKit(): Promise<Record<string, unknown>> {
+  kit ??= Promise.all([import('vant/lib/vant.es.js'), import('vant/lib/index.css')]).then(([module]) => module as Record<string, unknown>);
+  return kit;
+}
+
 function controlName(file: string): string {
   return file.replace(/^.*\//, '').replace(/\.vue$/, '');
 }
@@ -31,7 +51,9 @@ export function installAppWide(app: App): void {
   globals.get_children_binding = get_children_binding;
 
   // 2. The UI kit.
-  app.use(Vant);
+  for (const name of KIT_CONTROLS) {
+    app.component(`Van${name}`, defineAsyncComponent(() => loadKit().then((module) => module[name] as Component)));
+  }
 
   // 3. The event hub and 4. the one channel object.
   globals.$appEvents = appEvents;

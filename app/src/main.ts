@@ -1,4 +1,5 @@
-import 'vant/lib/index.css';
+// The kit's variables and shared helpers; each control's own styles come with the screen that uses it.
+import 'vant/es/style/base.css';
 import './static/styles/global.css';
 import { createApp, h } from 'vue';
 import App from './App.vue';

@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- a probe screen and a bare app */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createApp, defineComponent } from 'vue';
 import { installAppWide } from '../src/install';
@@ -25,7 +25,8 @@ describe('app-wide installation', () => {
     await flushPromises();
     expect(wrapper.text()).toContain('还没有孩子');
     expect(wrapper.text()).toContain('没有更多数据了');
-    expect(wrapper.find('.probe-button').classes()).toContain('van-button');
+    // The kit's controls load on first use by name.
+    await vi.waitFor(() => expect(wrapper.find('.probe-button').classes()).toContain('van-button'), { timeout: 15000 });
     expect(wrapper.find('.probe-number').text()).not.toBe('12345');
     expect(wrapper.find('.probe-date').text()).toBe('2023');
     expect(wrapper.find('.probe-ops').text()).toBe('function,function,function,function');

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Kysely } from 'kysely';
@@ -161,9 +163,13 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
     throw err;
   }
 
-  // Request lines: method, route, status and time only — never bodies or query strings.
+  // Request lines: method, route, status and time only — never bodies or query strings. At debug
+  // level, so a busy service does not pay a log write per request; failures and slow replies
+  // (over a second) still show at info.
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
+    const notable = reply.statusCode >= 500 || reply.elapsedTime > 1000;
+    if (!notable && req.log.level !== 'debug' && req.log.level !== 'trace') return;
+    req.log[notable ? 'info' : 'debug'](
       { method: req.method, route: req.routeOptions.url ?? pathOnly(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
@@ -172,6 +178,18 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   installEnvelope(app);
   await operatorPlugin(app);
 
+  // The operations' replies over 1 KB go compressed to clients that accept it, brotli at a middle
+  // setting that costs little time per reply. Files are left alone: the built app's come
+  // compressed from the build, and pictures do not shrink.
+  app.addHook('onRoute', (route) => {
+    if (!/^\/(?:parent|api)\//.test(route.url ?? '')) route.config = { ...(route.config ?? {}), compress: false } as typeof route.config;
+  });
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   await corsPlugin(app);
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 3, fields: 10, parts: 13 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });

@@ -1,3 +1,4 @@
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,8 @@ describe('the assembled service', () => {
   const lines: string[] = [];
 
   beforeAll(async () => {
-    t = await buildTestApp({ env: { LOG_LEVEL: 'info' }, deps: { logStream: { write: (line: string) => void lines.push(line) } } });
+    // Request lines are written at debug level.
+    t = await buildTestApp({ env: { LOG_LEVEL: 'debug' }, deps: { logStream: { write: (line: string) => void lines.push(line) } } });
   });
   afterAll(() => t.close());
 
@@ -44,6 +46,17 @@ describe('the assembled service', () => {
     expect(text).toContain('"status":200');
     expect(text).not.toContain(token);
     expect(text).not.toContain('13912345678');
+  });
+
+  it('writes no request line at info level for an ordinary reply', async () => {
+    const quiet: string[] = [];
+    const info = await buildTestApp({ env: { LOG_LEVEL: 'info' }, deps: { logStream: { write: (line: string) => void quiet.push(line) } } });
+    try {
+      for (let i = 0; i < 5; i++) await info.app.inject({ method: 'GET', url: '/parent/appVersion/last' });
+      expect(quiet.filter((line) => line.includes('"msg":"request"'))).toEqual([]);
+    } finally {
+      await info.close();
+    }
   });
 
   it.each([
@@ -121,6 +134,39 @@ describe('start-up', () => {
     expect((await app.inject({ method: 'GET', url: '/parent/no/such/thing' })).json()).toEqual({ code: 40400, msg: '接口不存在' });
     expect((await app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
     await app.close();
+  });
+
+  it('sends the compressed copy of a built file the browser accepts, and compresses large replies', async () => {
+    const dist = join(dir, 'dist-compressed');
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    const code = `console.log(${JSON.stringify('柚'.repeat(2000))});`;
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>柚栎书苑</title>');
+    await writeFile(join(dist, 'assets', 'app-1.js'), code);
+    await writeFile(join(dist, 'assets', 'app-1.js.br'), brotliCompressSync(code));
+    await writeFile(join(dist, 'assets', 'app-1.js.gz'), gzipSync(code));
+    const app = await buildApp(settings({ DATABASE_URL: 'sqlite::memory:', APP_DIST: dist, SEED_DEMO: '1', DEMO_PASSWORD: 'demo-pass-123' }));
+    try {
+      const cases = [
+        { accept: 'br, gzip', encoding: 'br', decode: brotliDecompressSync },
+        { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+        { accept: '', encoding: undefined, decode: (b: Buffer) => b },
+      ];
+      for (const { accept, encoding, decode } of cases) {
+        const asset = await app.inject({ method: 'GET', url: '/assets/app-1.js', headers: { 'accept-encoding': accept } });
+        expect(asset.headers['content-encoding'], accept).toBe(encoding);
+        expect(asset.headers['content-type']).toContain('javascript');
+        expect(decode(asset.rawPayload).toString()).toBe(code);
+      }
+      // An operation's reply: compressed when large, and the same envelope once decoded.
+      const plain = await app.inject({ method: 'GET', url: '/parent/dynamics/recommend?pageNum=1&pageSize=20' });
+      const packed = await app.inject({ method: 'GET', url: '/parent/dynamics/recommend?pageNum=1&pageSize=20', headers: { 'accept-encoding': 'br' } });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.length).toBeGreaterThan(1024);
+      expect(packed.headers['content-encoding']).toBe('br');
+      expect(JSON.parse(brotliDecompressSync(packed.rawPayload).toString())).toEqual(plain.json());
+    } finally {
+      await app.close();
+    }
   });
 
   it('serves the app page with a strict content policy, no framing and a referrer policy', async () => {

@@ -1,5 +1,4 @@
 /** Full-screen image preview with a position indicator. */
-import { showImagePreview } from 'vant';
 
 export interface PreviewOptions {
   urls: string[];
@@ -16,7 +15,8 @@ export const vantPreview: ImagePreviewFacility = {
     const images = urls.filter((u) => typeof u === 'string' && u !== '');
     if (!images.length) return;
     const index = typeof current === 'number' ? current : Math.max(0, images.indexOf(String(current ?? '')));
-    showImagePreview({ images, startPosition: Math.min(Math.max(0, index), images.length - 1), showIndex: true, closeable: true });
+    // The viewer (with its swipe and pop-up) loads on the first tap, not with every feed.
+    void import('./imagePreviewKit').then(({ showImagePreview }) => showImagePreview({ images, startPosition: Math.min(Math.max(0, index), images.length - 1), showIndex: true, closeable: true }));
   },
 };
 

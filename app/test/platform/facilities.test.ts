@@ -75,8 +75,8 @@ describe('image preview', () => {
   it('opens at the tapped picture with its position shown', async () => {
     const { previewImage } = await import('../../src/platform/imagePreview.ts');
     previewImage({ urls: ['/a.png', '/b.png', '/c.png'], current: '/b.png' });
-    await flushPromises();
-    expect(document.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 3');
+    // The viewer loads on first use.
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 3'), { timeout: 15000 });
   });
 });
 

@@ -61,6 +61,8 @@ export async function appStaticPlugin(app: FastifyInstance): Promise<void> {
     wildcard: true,
     dotfiles: 'deny',
     cacheControl: false,
+    // The build writes brotli and gzip copies beside each text file; the one the browser accepts is sent.
+    preCompressed: true,
     setHeaders: (res, path) => {
       res.setHeader('X-Content-Type-Options', 'nosniff');
       if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');

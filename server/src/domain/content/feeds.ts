@@ -132,9 +132,15 @@ export function recommendFeed(app: FastifyInstance, viewerId: number | null, inp
   );
 }
 
-/** 公众号: items of the official account. */
-export function wechatFeed(app: FastifyInstance, viewerId: number | null, input: PageInput) {
-  return page(app, newestFirst(publishedItems(app).where('u.is_wechat', '=', 1)), input, viewerId);
+/**
+ * 公众号: items of the official account. The official accounts are found first, so the items are
+ * read through the per-author index instead of walking every item to test its author.
+ */
+export async function wechatFeed(app: FastifyInstance, viewerId: number | null, input: PageInput) {
+  const official = await app.db.selectFrom('users').select('id').where('is_wechat', '=', 1).where('status', '=', 1).execute();
+  if (official.length === 0) return { data: [] } satisfies PagedList<DynamicsItem>;
+  const ids = official.map((u) => u.id);
+  return page(app, newestFirst(publishedItems(app).where('d.user_id', 'in', ids)), input, viewerId);
 }
 
 /** 热榜: by heat, which fades over about a week. */

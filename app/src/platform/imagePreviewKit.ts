@@ -1,0 +1,2 @@
+// Loaded on demand by the image preview facility.
+export { showImagePreview } from 'vant';
