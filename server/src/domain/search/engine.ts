@@ -39,3 +39,18 @@ export interface SearchEngine {
   /** Brings the index up to date with every write so far. */
   sync(): Promise<void>;
 }
+
+/**
+ * The index's catch-up, one run at a time: a caller waits for the runs queued before it, then its
+ * own run repeats `pass` until the queue is read empty (a pass resolves true while more is left).
+ */
+export function serialSync(pass: () => Promise<boolean>): () => Promise<void> {
+  let syncing: Promise<void> = Promise.resolve();
+  return () => {
+    const run = syncing.then(async () => {
+      while (await pass());
+    });
+    syncing = run.catch(() => undefined);
+    return run;
+  };
+}

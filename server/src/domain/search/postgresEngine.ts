@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { plainText } from '../content/sanitize.ts';
-import type { ItemCategory, ItemQuery, SearchEngine, UserQuery } from './engine.ts';
+import { serialSync, type ItemCategory, type ItemQuery, type SearchEngine, type UserQuery } from './engine.ts';
 import { indexTokens, queryTerms, type QueryTerm } from './segment.ts';
 
 const SYNC_BATCH = 2000;
@@ -80,7 +80,6 @@ function notBlockedBy(viewerId: number | null, column: RawBuilder<unknown>): Raw
 }
 
 export function createPostgresEngine(db: Kysely<Database>): SearchEngine {
-  let syncing: Promise<void> = Promise.resolve();
 
   async function syncPass(): Promise<boolean> {
     const batch = await db.selectFrom('search_queue').select(['id', 'kind', 'ref_id']).orderBy('id').limit(SYNC_BATCH).execute();
@@ -89,7 +88,8 @@ export function createPostgresEngine(db: Kysely<Database>): SearchEngine {
     const itemIds = [...new Set(batch.filter((r) => r.kind === 'item').map((r) => r.ref_id))];
     const userIds = [...new Set(batch.filter((r) => r.kind === 'user').map((r) => r.ref_id))];
     await db.transaction().execute(async (trx) => {
-      // Rows are locked while they are read, so two nodes syncing at once write the same result.
+      // Read inside the transaction; two nodes catching up at once may index a row twice, which the
+      // delete before each insert and `on conflict do nothing` make harmless.
       const [items, users] = await Promise.all([
         itemIds.length
           ? trx.selectFrom('dynamics').select(['id', 'title', 'content']).where('id', 'in', itemIds).where('status', '=', 1).where('is_deleted', '=', 0).execute()
@@ -117,13 +117,7 @@ export function createPostgresEngine(db: Kysely<Database>): SearchEngine {
     return batch.length === SYNC_BATCH;
   }
 
-  function sync(): Promise<void> {
-    const run = syncing.then(async () => {
-      while (await syncPass());
-    });
-    syncing = run.catch(() => undefined);
-    return run;
-  }
+  const sync = serialSync(syncPass);
 
   return {
     sync,

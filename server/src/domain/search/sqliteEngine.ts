@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { plainText } from '../content/sanitize.ts';
-import type { ItemCategory, ItemQuery, SearchEngine, UserQuery } from './engine.ts';
+import { serialSync, type ItemCategory, type ItemQuery, type SearchEngine, type UserQuery } from './engine.ts';
 import { indexTokens, queryTerms, type QueryTerm } from './segment.ts';
 
 /** Rows of the queue read per pass: one pass is one short transaction. */
@@ -50,7 +50,6 @@ export function categoryOf(item: { type: number; refer_id: number | null }): Ite
 }
 
 export function createSqliteEngine(db: Kysely<Database>): SearchEngine {
-  let syncing: Promise<void> = Promise.resolve();
 
   /** Users the searcher blocked, whose items and names are left out. */
   async function blockedBy(viewerId: number | null): Promise<number[]> {
@@ -126,14 +125,7 @@ export function createSqliteEngine(db: Kysely<Database>): SearchEngine {
     return true;
   }
 
-  function sync(): Promise<void> {
-    // One pass at a time; a caller waits for the passes queued before it and then runs its own.
-    const run = syncing.then(async () => {
-      while (await syncPass());
-    });
-    syncing = run.catch(() => undefined);
-    return run;
-  }
+  const sync = serialSync(syncPass);
 
   return {
     sync,
