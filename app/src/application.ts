@@ -1,5 +1,5 @@
 import { effectScope, watch } from 'vue';
-import type { IncomingMessage } from '@yl/protocol';
+import { ChannelType, type IncomingMessage } from '@yl/protocol';
 import { currentPage, getCurrentPages, navigateTo, pageStack } from './platform/navigation';
 import { onNetworkStatusChange, type NetworkStatus } from './platform/network';
 import { hideTabBar, lockPortrait } from './platform/runtime';
@@ -30,7 +30,7 @@ export function createApplication() {
 
   function handleMessage(message: IncomingMessage | { type?: unknown } | null | undefined): void {
     // A private message for the user raises the message tab's badge, whatever screen is shown.
-    if (Number(message?.type) === 23) appEvents.emit('updateTabCount', { index: 3, count: 'add' });
+    if (Number(message?.type) === ChannelType.CHAT_ARRIVED) appEvents.emit('updateTabCount', { index: 3, count: 'add' });
   }
 
   function getToken(): void {
