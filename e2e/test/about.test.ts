@@ -29,7 +29,7 @@ async function open(page: Page, path: string): Promise<Locator> {
 }
 
 /** Publishes a version for both platforms as the newest the service has, whatever its name. */
-async function publish(version: string, description: string): Promise<void> {
+async function publish(version: string, description: string): Promise<() => Promise<void>> {
   const top = await harness.app.db
     .selectFrom('app_versions')
     .select((eb) => [eb.fn.max('code').as('code'), eb.fn.max('create_time').as('time')])
@@ -49,6 +49,10 @@ async function publish(version: string, description: string): Promise<void> {
       { ...row, system: 2 },
     ])
     .execute();
+  // Withdraws it again, so that later launches find the installed version newest and stay put.
+  return async () => {
+    await harness.app.db.deleteFrom('app_versions').where('version', '=', version).execute();
+  };
 }
 
 describe('about and the version history', () => {
@@ -60,15 +64,20 @@ describe('about and the version history', () => {
     await poll(() => about.innerText()).toContain('当前是最新版');
 
     // An older name counts as well: the check is for a difference.
-    await publish('1.2.9', '回退到稳定版本<br>修复闪退');
-    await page.goBack();
-    about = await open(page, ABOUT);
-    await poll(() => about.innerText()).toContain('点击更新至：v1.2.9');
-    // The screen never opens the update screen by itself.
-    expect(new URL(page.url()).hash).toBe(`#/${ABOUT}`);
-    await about.getByText('点击更新至：v1.2.9').tap();
-    await poll(() => new URL(page.url()).hash.startsWith('#/pages/app_update')).toBe(true);
-    await poll(() => shown(page, '.yl-page[data-page="pages/app_update"]').innerText()).toContain('修复闪退');
+    const withdraw = await publish('1.2.9', '回退到稳定版本<br>修复闪退');
+    try {
+      await page.goBack();
+      await poll(() => page.locator(`.yl-page[data-page="${ABOUT}"]`).count()).toBe(0);
+      about = await open(page, ABOUT);
+      await poll(() => about.innerText()).toContain('点击更新至：v1.2.9');
+      // The screen never opens the update screen by itself.
+      expect(new URL(page.url()).hash).toBe(`#/${ABOUT}`);
+      await about.getByText('点击更新至：v1.2.9').tap();
+      await poll(() => new URL(page.url()).hash.startsWith('#/pages/app_update')).toBe(true);
+      await poll(() => shown(page, '.yl-page[data-page="pages/app_update"]').innerText()).toContain('修复闪退');
+    } finally {
+      await withdraw();
+    }
   });
 
   it('lists each platform on its tab, asking with its system, from page 1 again on every tap', async () => {

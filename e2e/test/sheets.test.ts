@@ -12,6 +12,7 @@ const ADD = 'pages/home_page/add_dynamics';
 const POST_ADD = 'pages/home_page/add_post';
 const POST = 'pages/home_page/post_details';
 const SEARCH = 'pages/home_page/home_search';
+const PICKER = 'pages/home_chat_page/select_post';
 const PARENT_PHONE = '13800000002';
 
 let harness: Harness;
@@ -168,5 +169,49 @@ describe('the detail screens\' action sheet and the composer\'s refusals', () =>
     await openAt(page, `${POST}?id=${id}`);
     await screen(page, POST).locator('[data-test=detail-share]').tap();
     await poll(() => toast(page)).toBe('敬请期待');
+  });
+
+  it('a post comment that refers to a picked log: "日志" → the picker → the pick in the form → sent with it', async () => {
+    const { page, userId } = await signedInHome();
+    const id = await publishedOf({ own: false, userId, type: 4 });
+    await openAt(page, `${POST}?id=${id}`);
+    const detail = screen(page, POST);
+    await detail.locator('[data-test=comment-attach]').tap();
+    const form = detail.locator('[data-test=comment-form]');
+    await form.getByText('日志', { exact: true }).tap();
+    await page.waitForURL((u) => u.hash.startsWith(`#/${PICKER}`));
+    const picker = screen(page, PICKER);
+    await poll(() => picker.locator('.van-nav-bar__title').innerText()).toBe('选择日志');
+    const row = picker.getByText('陪孩子备战数学竞赛的一年');
+    await row.tap();
+    await page.waitForURL((u) => u.hash.startsWith(`#/${POST}`));
+    await poll(() => form.locator('[data-test=comment-pick]').innerText()).toContain('陪孩子备战数学竞赛的一年');
+    await form.locator('textarea').fill('可以参考这篇');
+    await form.locator('[data-test=comment-send]').tap();
+    await poll(() => toast(page)).toBe('操作成功');
+    const rows = await harness.app.db.selectFrom('comments').selectAll().where('dynamics_id', '=', id).where('user_id', '=', userId).execute();
+    expect(rows.map((r) => r.refer_id !== null)).toEqual([true]);
+    await poll(() => detail.locator('[data-test=response-section]').innerText()).toContain('陪孩子备战数学竞赛的一年');
+    expect(await page.evaluate(() => localStorage.getItem('to_post_details_select'))).toBeNull();
+  });
+
+  it('"编辑" on one\'s own published thought opens its composer: no tab switch, no "存草稿", the exit sheet offers "发布"', async () => {
+    const { page, userId } = await signedInHome();
+    const id = await publishedOf({ own: true, userId, type: 1 });
+    await openAt(page, `${LOG}?id=${id}`);
+    await screen(page, LOG).locator('[data-test=detail-more]').tap();
+    await sheetButton(page, '编辑').tap();
+    await page.waitForURL((u) => u.hash.startsWith(`#/${ADD}`));
+    expect(new URL(page.url()).hash).toContain(`id=${id}`);
+    expect(new URL(page.url()).hash).toContain('is_edit_status=1');
+    const composer = screen(page, ADD);
+    await poll(() => composer.locator('textarea').first().inputValue()).not.toBe('');
+    expect(await composer.getByText('存草稿').count()).toBe(0);
+    await composer.getByText('问大家', { exact: true }).tap();
+    await poll(() => toast(page)).toBe('编辑中，不可切换');
+    await composer.locator('[aria-label=关闭]').tap();
+    const sheet = page.locator('.van-action-sheet').filter({ visible: true });
+    await poll(() => sheet.innerText()).toContain('直接退出');
+    expect((await sheet.innerText()).split('\n').map((t) => t.trim()).filter(Boolean)).toEqual(['发布', '直接退出', '取消']);
   });
 });

@@ -99,6 +99,8 @@ export async function buildTestApp(overrides: TestAppOptions = {}): Promise<Test
     SEED_DEMO: '0',
     DEMO_PASSWORD: TEST_PASSWORD,
     LOG_LEVEL: 'silent',
+    // TEST_APP_REDIS=1 runs every test app on the Redis forms of the shared state, as several nodes do.
+    ...(process.env.TEST_APP_REDIS && testRedisUrl ? { REDIS_URL: testRedisUrl, REDIS_PREFIX: redisPrefix() } : {}),
     ...overrides.env,
   });
   const sms = (overrides.deps?.sms as MemorySmsDelivery | undefined) ?? new MemorySmsDelivery();

@@ -151,7 +151,16 @@ export class RedisHub implements ChannelHub {
   private listen(userId: number): Promise<unknown> {
     let entry = this.listening.get(userId);
     if (!entry) {
-      entry = { sockets: 0, ready: this.redis.subscriber().subscribe(this.channelOf(userId)) };
+      const made: { sockets: number; ready: Promise<unknown> } = { sockets: 0, ready: Promise.resolve() };
+      // A subscription that failed is tried afresh by the next socket of the user.
+      made.ready = this.redis
+        .subscriber()
+        .subscribe(this.channelOf(userId))
+        .catch((err) => {
+          if (this.listening.get(userId) === made) this.listening.delete(userId);
+          throw err;
+        });
+      entry = made;
       this.listening.set(userId, entry);
     }
     entry.sockets += 1;
@@ -171,7 +180,14 @@ export class RedisHub implements ChannelHub {
     if (this.entries.has(socket)) return false;
     const member = `${this.options.nodeId}:${++this.sequence}`;
     this.entries.set(socket, { userId, member });
-    await this.listen(userId);
+    try {
+      await this.listen(userId);
+    } catch (err) {
+      // Not listening: the socket would miss what is sent to it, so its sign-in fails instead.
+      this.entries.delete(socket);
+      await this.local.leave(userId, socket);
+      throw err;
+    }
     const first = await this.scripts.join([this.userKey(userId), this.allKey], [member, `${userId}|${member}`, this.options.presenceTtlMs]);
     return first === 1;
   }

@@ -12,9 +12,12 @@ describeForms('the service with REDIS_URL', [['on the test Redis', testRedisUrl 
   });
   afterAll(() => Promise.all(nodes.map((n) => n.close())));
 
-  it('reports Redis in /readyz', async () => {
+  it('reports Redis in /readyz and the sockets of every node in the metrics', async () => {
     expect((await nodes[0].app.inject({ url: '/readyz' })).json()).toEqual({ status: 'ready' });
     expect(nodes[0].app.readiness.checks.has('redis')).toBe(true);
+    const metrics = await nodes[1].app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' });
+    expect(metrics.body).toMatch(/^yl_channel_sockets_all_nodes 0$/m);
+    expect(metrics.body).toMatch(/^yl_channel_relayed_total 0$/m);
   });
 
   it('judges on one node a puzzle handed out by the other, once', async () => {
