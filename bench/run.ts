@@ -63,7 +63,9 @@ function feeds(): void {
     for (const [name, ms] of medians.get(items)!) {
       const anchor = base.get(name)!;
       const ratio = ms / anchor;
-      row(`${name} at ${items / 1000}k items`, `${ms.toFixed(1)} ms`, `${anchor.toFixed(1)} ms at ${sizes[0] / 1000}k`, ratio, '≤ 1.5', ratio <= 1.5);
+      // A page past the end of the smallest community answers empty there: its ratio overstates the growth.
+      const past = Number(name.split(' ').pop()) * 30 > sizes[0] ? ' *' : '';
+      row(`${name} at ${items / 1000}k items${past}`, `${ms.toFixed(1)} ms`, `${anchor.toFixed(1)} ms at ${sizes[0] / 1000}k`, ratio, '≤ 1.5', ratio <= 1.5);
     }
   }
 }
@@ -74,4 +76,5 @@ if (parts.has('feeds')) feeds();
 
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
 for (const r of rows) console.log(r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
+if (parts.has('feeds')) console.log('\n* the page lies past the end of the smallest community, where it answers empty.');
 console.log('\nNot measured by this command yet: Lighthouse on home and a detail screen, the 1,000-card scroll, the channel at 2k/10k sockets.');

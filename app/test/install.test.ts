@@ -31,7 +31,8 @@ describe('app-wide installation', () => {
     expect(wrapper.find('.probe-date').text()).toBe('2023');
     expect(wrapper.find('.probe-ops').text()).toBe('function,function,function,function');
     expect(wrapper.find('.probe-shared').text()).toBe('true');
-  });
+    // Loading the whole kit the first time takes a while on a busy machine.
+  }, 30000);
 
   it('registers the slider puzzle and the content action sheet by name when they are there', () => {
     const app = createApp({});

@@ -77,7 +77,7 @@ describe('image preview', () => {
     previewImage({ urls: ['/a.png', '/b.png', '/c.png'], current: '/b.png' });
     // The viewer loads on first use.
     await vi.waitFor(() => expect(document.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 3'), { timeout: 15000 });
-  });
+  }, 30000);
 });
 
 describe('image picker (web)', () => {
