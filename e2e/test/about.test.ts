@@ -66,7 +66,8 @@ describe('about and the version history', () => {
     // An older name counts as well: the check is for a difference.
     const withdraw = await publish('1.2.9', '回退到稳定版本<br>修复闪退');
     try {
-      await page.goBack();
+      // Away to the home tab by its address: the about screen above it closes, and no launch check runs.
+      await page.evaluate(() => (location.hash = '#/pages/home_page/home_page'));
       await poll(() => page.locator(`.yl-page[data-page="${ABOUT}"]`).count()).toBe(0);
       about = await open(page, ABOUT);
       await poll(() => about.innerText()).toContain('点击更新至：v1.2.9');
