@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterEach } from 'vitest';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { REPO_ROOT } from './harness.ts';
 
 export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e/artifacts');
@@ -124,4 +124,9 @@ export function usePhones(): (baseUrl: string, path?: string) => Promise<Phone> 
     open.push(phone);
     return phone;
   };
+}
+
+/** The screen of this path while it is the one shown (pages below stay rendered, hidden). */
+export function shownScreen(page: Page, path: string): Locator {
+  return page.locator(`.yl-page[data-page="${path}"]`).filter({ visible: true });
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../support/harness.ts';
-import { usePhones } from '../support/browser.ts';
+import { shownScreen, usePhones } from '../support/browser.ts';
 import { poll } from '../support/poll.ts';
 import { signInAs } from '../support/session.ts';
 
@@ -17,7 +17,7 @@ afterAll(async () => {
 
 const ABOUT = 'pages/login_page/login_regard';
 const HISTORY = 'pages/login_page/login_versions_log';
-const screen = (page: Page, path: string) => page.locator(`.yl-page[data-page="${path}"]`).filter({ visible: true });
+const screen = shownScreen;
 const shown = (page: Page, selector: string): Locator => page.locator(selector).filter({ visible: true });
 
 /** Opens a screen on top of the running app, as a move inside it does (no new launch check). */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../support/harness.ts';
-import { usePhones } from '../support/browser.ts';
+import { shownScreen, usePhones } from '../support/browser.ts';
 import { poll } from '../support/poll.ts';
 import { signInAs, userIdByPhone } from '../support/session.ts';
 
@@ -30,10 +30,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** The screen of this path while it is the one shown (pages below stay rendered, hidden). */
-function screen(page: Page, path: string): Locator {
-  return page.locator(`.yl-page[data-page="${path}"]`).filter({ visible: true });
-}
+const screen = shownScreen;
 
 async function signedIn(phone: string): Promise<{ page: Page; userId: number }> {
   const { page } = await openPhone(harness.baseUrl, '/');
