@@ -54,8 +54,9 @@ describe('backup and restore of the embedded database', () => {
     const before = [...answered];
     const backup = join(dir, 'backup.db');
     await backupSqlite(live, backup);
-    // Writes go on after the backup as well; they belong to the live database only.
-    await until(before.length + 20);
+    // Writes go on after the backup as well (counted from its end: on a busy machine the writer
+    // runs on while the copy is under way); they belong to the live database only.
+    await until(answered.length + 20);
     writing = false;
     await writer;
     await app.close();
