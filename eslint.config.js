@@ -13,14 +13,38 @@ const serviceLayer = (dir, forbidden, why) => ({
   rules: { 'no-restricted-imports': ['error', { patterns: [{ ...layer(forbidden), message: why }] }] },
 });
 const serviceBoundaries = [
-  serviceLayer('base', ['http', 'routes', 'plugins', 'channel', 'domain', 'db', 'seed', 'deps'], 'base/ is the floor of the service: it imports no other room.'),
-  serviceLayer('db', ['http', 'routes', 'plugins', 'channel', 'domain', 'seed', 'deps'], 'db/ holds tables and migrations; the rules that use them live in domain/.'),
-  serviceLayer('deps', ['http', 'routes', 'plugins', 'channel', 'domain', 'db', 'seed'], 'deps/ adapts outside services; the domain calls it, not the other way round.'),
-  serviceLayer('domain', ['http', 'routes', 'plugins', 'channel', 'seed'], 'The domain does not reach up: errors and limits come from base/, deciphering happens at the edge.'),
+  serviceLayer(
+    'base',
+    ['http', 'routes', 'plugins', 'channel', 'domain', 'db', 'seed', 'deps'],
+    'base/ is the floor of the service: it imports no other room.',
+  ),
+  serviceLayer(
+    'db',
+    ['http', 'routes', 'plugins', 'channel', 'domain', 'seed', 'deps'],
+    'db/ holds tables and migrations; the rules that use them live in domain/.',
+  ),
+  serviceLayer(
+    'deps',
+    ['http', 'routes', 'plugins', 'channel', 'domain', 'db', 'seed'],
+    'deps/ adapts outside services; the domain calls it, not the other way round.',
+  ),
+  serviceLayer(
+    'domain',
+    ['http', 'routes', 'plugins', 'channel', 'seed'],
+    'The domain does not reach up: errors and limits come from base/, deciphering happens at the edge.',
+  ),
   serviceLayer('http', ['routes', 'plugins', 'channel', 'seed'], 'http/ serves the routes; it does not know them.'),
-  serviceLayer('routes', ['plugins', 'channel', 'seed', 'db'], 'Routes are thin: schema, a call into the domain, the envelope. Queries belong in domain/.'),
+  serviceLayer(
+    'routes',
+    ['plugins', 'channel', 'seed', 'db'],
+    'Routes are thin: schema, a call into the domain, the envelope. Queries belong in domain/.',
+  ),
   serviceLayer('plugins', ['routes', 'channel', 'seed'], 'Plugins sit beside the routes and the channel, above the domain.'),
-  serviceLayer('channel', ['routes', 'plugins', 'seed', 'db'], 'The channel sits beside routes and plugins; its queries belong in domain/.'),
+  serviceLayer(
+    'channel',
+    ['routes', 'plugins', 'seed', 'db'],
+    'The channel sits beside routes and plugins; its queries belong in domain/.',
+  ),
   serviceLayer('seed', ['http', 'routes', 'plugins', 'channel'], 'The seed fills the database through the domain, below the edge.'),
   {
     files: ['protocol/src/**/*.ts'],
@@ -41,7 +65,10 @@ const serviceBoundaries = [
 // used from any room. Composables import no .vue file; platform/ knows nothing of the app: what it
 // needs (the entry screen, the signed-in test, the storage keep-list) is handed in at start-up.
 const APP_ROOMS = ['pages', 'components', 'composables', 'request', 'utils', 'platform'];
-const appShell = { regex: '^(\\.\\./)+(main|App|pages|install|application|splash)(\\.(ts|vue))?$', message: 'The shell sits at the top: nothing below it imports it.' };
+const appShell = {
+  regex: '^(\\.\\./)+(main|App|pages|install|application|splash)(\\.(ts|vue))?$',
+  message: 'The shell sits at the top: nothing below it imports it.',
+};
 const appRoomsAbove = (room) => APP_ROOMS.slice(0, APP_ROOMS.indexOf(room));
 const appLayer = (room, extra = []) => ({
   files: [`app/src/${room}/**/*.{ts,vue}`],
@@ -52,7 +79,12 @@ const appLayer = (room, extra = []) => ({
         patterns: [
           appShell,
           ...(appRoomsAbove(room).length
-            ? [{ regex: `(^|/)(${appRoomsAbove(room).join('|')})/`, message: `${room}/ does not import the rooms above it (${appRoomsAbove(room).join(', ')}).` }]
+            ? [
+                {
+                  regex: `(^|/)(${appRoomsAbove(room).join('|')})/`,
+                  message: `${room}/ does not import the rooms above it (${appRoomsAbove(room).join(', ')}).`,
+                },
+              ]
             : []),
           ...extra,
         ],
@@ -62,15 +94,27 @@ const appLayer = (room, extra = []) => ({
 });
 const appBoundaries = [
   // Within pages/ a screen does not import another screen: what two screens share is a component or a composable.
-  appLayer('pages', [{ regex: '^\\./[^/]+\\.vue$|^\\.\\./[^/.]+/[^/]+\\.vue$', message: 'A screen does not import another screen; share a component or a composable.' }]),
+  appLayer('pages', [
+    {
+      regex: '^\\./[^/]+\\.vue$|^\\.\\./[^/.]+/[^/]+\\.vue$',
+      message: 'A screen does not import another screen; share a component or a composable.',
+    },
+  ]),
   appLayer('components'),
-  appLayer('composables', [{ regex: '\\.vue$', message: 'Composables import no .vue file: a component uses the composable, not the other way round.' }]),
+  appLayer('composables', [
+    { regex: '\\.vue$', message: 'Composables import no .vue file: a component uses the composable, not the other way round.' },
+  ]),
   appLayer('request', [{ regex: '\\.vue$', message: 'request/ is below the components.' }]),
   appLayer('utils', [{ regex: '\\.vue$', message: 'utils/ is below the components.' }]),
   appLayer('platform'),
   {
     files: ['app/src/config.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.', message: 'config.ts reads the build settings and imports nothing of the app.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.', message: 'config.ts reads the build settings and imports nothing of the app.' }] },
+      ],
+    },
   },
 ];
 // ─── end of the app layer rules ─────────────────────────────────────────────────────────────────

@@ -10,10 +10,19 @@ const vantRoot = dirname(createRequire(import.meta.url).resolve('vant/package.js
 
 // The functions' names that do not follow their component's folder.
 const VANT_FUNCTION_FOLDER: Record<string, string> = {
-  showToast: 'toast', closeToast: 'toast', showLoadingToast: 'toast', showSuccessToast: 'toast',
-  showFailToast: 'toast', allowMultipleToast: 'toast', setToastDefaultOptions: 'toast',
-  showDialog: 'dialog', showConfirmDialog: 'dialog', closeDialog: 'dialog',
-  showImagePreview: 'image-preview', showNotify: 'notify', closeNotify: 'notify',
+  showToast: 'toast',
+  closeToast: 'toast',
+  showLoadingToast: 'toast',
+  showSuccessToast: 'toast',
+  showFailToast: 'toast',
+  allowMultipleToast: 'toast',
+  setToastDefaultOptions: 'toast',
+  showDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  closeDialog: 'dialog',
+  showImagePreview: 'image-preview',
+  showNotify: 'notify',
+  closeNotify: 'notify',
 };
 
 /** `ActionSheet` → `action-sheet`; a type or an unknown name yields a folder without styles. */
@@ -39,7 +48,11 @@ function vantStylesPerComponent(): Plugin {
       const styles = new Set<string>();
       for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']vant["']/g)) {
         for (const part of m[1]!.split(',')) {
-          const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!.trim();
+          const name = part
+            .trim()
+            .replace(/^type\s+/, '')
+            .split(/\s+as\s+/)[0]!
+            .trim();
           const style = name && !part.trim().startsWith('type ') ? styleOf(name) : null;
           if (style) styles.add(style);
         }

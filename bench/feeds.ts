@@ -90,7 +90,12 @@ async function time(name: string, page: number): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
-    const res = await app.inject({ method: row.method, url: fillPath(row.path, {}), query: { page: String(page), limit: '30' }, headers: { authorization: token } });
+    const res = await app.inject({
+      method: row.method,
+      url: fillPath(row.path, {}),
+      query: { page: String(page), limit: '30' },
+      headers: { authorization: token },
+    });
     samples.push(performance.now() - t0);
     if (res.json().code !== 10001) throw new Error(`${name}: ${res.body}`);
   }
@@ -98,10 +103,17 @@ async function time(name: string, page: number): Promise<number[]> {
 }
 
 console.log('feed                               page   median ms   p90 ms');
-for (const name of ['get_api_get_dynamics_follow', 'get_api_get_dynamics_recommend', 'get_api_get_dynamics_wechat', 'get_api_get_dynamics_hot']) {
+for (const name of [
+  'get_api_get_dynamics_follow',
+  'get_api_get_dynamics_recommend',
+  'get_api_get_dynamics_wechat',
+  'get_api_get_dynamics_hot',
+]) {
   for (const page of [1, 20, 60]) {
     const s = await time(name, page);
-    console.log(`${name.padEnd(34)} ${String(page).padStart(4)} ${s[Math.floor(RUNS / 2)].toFixed(1).padStart(11)} ${s[Math.floor(RUNS * 0.9)].toFixed(1).padStart(8)}`);
+    console.log(
+      `${name.padEnd(34)} ${String(page).padStart(4)} ${s[Math.floor(RUNS / 2)].toFixed(1).padStart(11)} ${s[Math.floor(RUNS * 0.9)].toFixed(1).padStart(8)}`,
+    );
   }
 }
 

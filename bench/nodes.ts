@@ -33,12 +33,24 @@ function freePort(): Promise<number> {
 
 /** The throw-away PostgreSQL and Redis of scripts/lib.sh, their settings read back. */
 function startServices(): Record<string, string> {
-  const out = execFileSync('bash', ['-c', `source "${ROOT}/scripts/lib.sh" && start_test_services >&2 && env | grep -E '^TEST_(PG_URL|REDIS_URL|SERVICES_DIR|PG_BIN)='`], { encoding: 'utf8' });
-  return Object.fromEntries(out.trim().split('\n').map((line) => line.split(/=(.*)/s).slice(0, 2)));
+  const out = execFileSync(
+    'bash',
+    ['-c', `source "${ROOT}/scripts/lib.sh" && start_test_services >&2 && env | grep -E '^TEST_(PG_URL|REDIS_URL|SERVICES_DIR|PG_BIN)='`],
+    { encoding: 'utf8' },
+  );
+  return Object.fromEntries(
+    out
+      .trim()
+      .split('\n')
+      .map((line) => line.split(/=(.*)/s).slice(0, 2)),
+  );
 }
 
 function stopServices(env: Record<string, string>): void {
-  execFileSync('bash', ['-c', `source "${ROOT}/scripts/lib.sh" && stop_test_services`], { env: { ...process.env, ...env }, stdio: 'inherit' });
+  execFileSync('bash', ['-c', `source "${ROOT}/scripts/lib.sh" && stop_test_services`], {
+    env: { ...process.env, ...env },
+    stdio: 'inherit',
+  });
 }
 
 async function createDatabase(adminUrl: string, name: string): Promise<string> {
@@ -67,7 +79,10 @@ async function startNode(env: Record<string, string>): Promise<Node> {
   const deadline = Date.now() + 120_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`node on ${port} exited (${child.exitCode})`);
-    const ready = await fetch(`http://127.0.0.1:${port}/readyz`).then((r) => r.ok, () => false);
+    const ready = await fetch(`http://127.0.0.1:${port}/readyz`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (ready) return { port, child };
     if (Date.now() > deadline) throw new Error(`node on ${port} did not get ready`);
     await new Promise((r) => setTimeout(r, 250));
@@ -104,16 +119,20 @@ async function load(ports: number[]): Promise<{ rps: number; p50: number; p99: n
     });
   // A short warm-up: the first pages fill caches and the JIT.
   const warmEnd = performance.now() + 1500;
-  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-    while (performance.now() < warmEnd) await one(ports[turn++ % ports.length]);
-  }));
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < warmEnd) await one(ports[turn++ % ports.length]);
+    }),
+  );
   latencies.length = 0;
   errors = 0;
   const started = performance.now();
   const end = started + SECONDS * 1000;
-  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-    while (performance.now() < end) await one(ports[turn++ % ports.length]);
-  }));
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < end) await one(ports[turn++ % ports.length]);
+    }),
+  );
   const elapsed = (performance.now() - started) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
@@ -133,7 +152,11 @@ const secrets = {
 const services = startServices();
 const results: Record<string, Awaited<ReturnType<typeof load>>> = {};
 try {
-  const sqliteNode = await startNode({ ...secrets, DATABASE_URL: `sqlite:${join(dir, 'bench.db')}`, UPLOAD_DIR: join(dir, 'uploads-sqlite') });
+  const sqliteNode = await startNode({
+    ...secrets,
+    DATABASE_URL: `sqlite:${join(dir, 'bench.db')}`,
+    UPLOAD_DIR: join(dir, 'uploads-sqlite'),
+  });
   results['SQLite, 1 node'] = await load([sqliteNode.port]);
   await stopNode(sqliteNode);
 
@@ -151,7 +174,9 @@ try {
 
 console.log(`\nGET ${PATH}, ${CONNECTIONS} connections, ${SECONDS} s each\n`);
 for (const [name, r] of Object.entries(results)) {
-  console.log(`${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms   errors ${r.errors}`);
+  console.log(
+    `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms   errors ${r.errors}`,
+  );
 }
 const rps = (name: string) => results[name]?.rps ?? NaN;
 console.log(`\nPostgreSQL : SQLite, one node      ${(rps('PostgreSQL, 1 node') / rps('SQLite, 1 node')).toFixed(2)}x`);

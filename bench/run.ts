@@ -23,7 +23,11 @@ function bundle(): void {
   const dist = join(root, 'app', 'dist');
   if (!existsSync(join(dist, '.vite', 'manifest.json'))) {
     const key = randomBytes(8).toString('hex');
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_CIPHER_KEY: key, VITE_CIPHER_IV: key } });
+    execFileSync('npm', ['run', 'build', '-w', 'app'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_CIPHER_KEY: key, VITE_CIPHER_IV: key },
+    });
   }
   const result = measureInitialBundle(dist);
   // What goes over the wire: the build's brotli copy where it wrote one.
@@ -33,7 +37,14 @@ function bundle(): void {
   }, 0);
   const kb = result.total / 1024;
   row('home first download, JS + CSS gzip', `${kb.toFixed(1)} KB`, `${BUDGET_KB} KB budget`, kb / BUDGET_KB, '≤ 1', kb <= BUDGET_KB);
-  row('  the same as sent (brotli)', `${(wire / 1024).toFixed(1)} KB`, `${BUDGET_KB} KB budget`, wire / 1024 / BUDGET_KB, '≤ 1', wire / 1024 <= BUDGET_KB);
+  row(
+    '  the same as sent (brotli)',
+    `${(wire / 1024).toFixed(1)} KB`,
+    `${BUDGET_KB} KB budget`,
+    wire / 1024 / BUDGET_KB,
+    '≤ 1',
+    wire / 1024 <= BUDGET_KB,
+  );
 }
 
 async function http(): Promise<void> {
@@ -55,7 +66,8 @@ function feeds(): void {
       maxBuffer: 1 << 24,
     });
     const found = new Map<string, number>();
-    for (const m of out.matchAll(/^get_api_get_dynamics_(\w+)\s+(\d+)\s+([\d.]+)\s+([\d.]+)$/gm)) found.set(`${m[1]} page ${m[2]}`, Number(m[3]));
+    for (const m of out.matchAll(/^get_api_get_dynamics_(\w+)\s+(\d+)\s+([\d.]+)\s+([\d.]+)$/gm))
+      found.set(`${m[1]} page ${m[2]}`, Number(m[3]));
     medians.set(items, found);
   }
   const base = medians.get(sizes[0])!;
@@ -65,7 +77,14 @@ function feeds(): void {
       const ratio = ms / anchor;
       // A page past the end of the smallest community answers empty there: its ratio overstates the growth.
       const past = Number(name.split(' ').pop()) * 30 > sizes[0] ? ' *' : '';
-      row(`${name} at ${items / 1000}k items${past}`, `${ms.toFixed(1)} ms`, `${anchor.toFixed(1)} ms at ${sizes[0] / 1000}k`, ratio, '≤ 1.5', ratio <= 1.5);
+      row(
+        `${name} at ${items / 1000}k items${past}`,
+        `${ms.toFixed(1)} ms`,
+        `${anchor.toFixed(1)} ms at ${sizes[0] / 1000}k`,
+        ratio,
+        '≤ 1.5',
+        ratio <= 1.5,
+      );
     }
   }
 }
@@ -77,4 +96,6 @@ if (parts.has('feeds')) feeds();
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
 for (const r of rows) console.log(r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
 if (parts.has('feeds')) console.log('\n* the page lies past the end of the smallest community, where it answers empty.');
-console.log('\nNot measured by this command yet: Lighthouse on home and a detail screen, the 1,000-card scroll, the channel at 2k/10k sockets.');
+console.log(
+  '\nNot measured by this command yet: Lighthouse on home and a detail screen, the 1,000-card scroll, the channel at 2k/10k sockets.',
+);

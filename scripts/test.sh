@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# npm test: every check of the repository, in order: types, lint, unit and service tests, the app
+# npm test: every check of the repository, in order: types, lint, formatting, unit and service tests, the app
 # build, browser journeys. Every step runs even when an earlier one failed; the summary at the end
 # lists each step and the exit status is non-zero when any failed.
 #
@@ -97,6 +97,7 @@ run_step typecheck:server "$BIN/tsc" -p server --noEmit
 run_step typecheck:app "$BIN/vue-tsc" -p app --noEmit
 run_step typecheck:e2e "$BIN/tsc" -p e2e --noEmit
 run_step lint "$BIN/eslint" .
+run_step format "$BIN/prettier" --check --log-level warn .
 run_step unit:protocol "$BIN/vitest" run --project protocol --passWithNoTests
 run_step unit:app "$BIN/vitest" run --project app --passWithNoTests
 run_step unit:server "$BIN/vitest" run --project server --passWithNoTests

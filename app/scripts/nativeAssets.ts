@@ -49,7 +49,9 @@ function page(kind: Kind, width: number, height: number): string {
       // iOS masks the corners itself and refuses icons with transparency.
       return body(`<img src="${logoUri}" style="width:${width * 1.1}px;height:${height * 1.1}px">`, '#DD8D61');
     case 'round':
-      return body(`<div style="width:${width}px;height:${height}px;border-radius:50%;overflow:hidden;display:flex;align-items:center;justify-content:center;background:#DD8D61"><img src="${logoUri}" style="width:${width * 1.02}px;height:${height * 1.02}px"></div>`);
+      return body(
+        `<div style="width:${width}px;height:${height}px;border-radius:50%;overflow:hidden;display:flex;align-items:center;justify-content:center;background:#DD8D61"><img src="${logoUri}" style="width:${width * 1.02}px;height:${height * 1.02}px"></div>`,
+      );
     case 'foreground':
       // Adaptive icons are masked by the launcher: keep the drawing inside the 66/108 safe zone.
       return body(`<img src="${logoUri}" style="width:${Math.round(width * 0.6)}px;height:${Math.round(height * 0.6)}px">`);

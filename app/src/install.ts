@@ -10,10 +10,7 @@ import { ws } from './utils/ws';
 type ComponentModule = { default: Component };
 
 // Shared controls built alongside the shell; a control whose file is not there is simply skipped.
-const optionalControls = import.meta.glob<ComponentModule>([
-  './components/VerifyCode.vue',
-  './components/ComplaintPopout.vue',
-]);
+const optionalControls = import.meta.glob<ComponentModule>(['./components/VerifyCode.vue', './components/ComplaintPopout.vue']);
 
 // The UI kit's controls, usable by name (`<van-button>`) in any template. Screens import the controls
 // they draw; a name used without an import loads the kit and its sheet on first use instead of
@@ -52,7 +49,10 @@ export function installAppWide(app: App): void {
 
   // 2. The UI kit.
   for (const name of KIT_CONTROLS) {
-    app.component(`Van${name}`, defineAsyncComponent(() => loadKit().then((module) => module[name] as Component)));
+    app.component(
+      `Van${name}`,
+      defineAsyncComponent(() => loadKit().then((module) => module[name] as Component)),
+    );
   }
 
   // 3. The event hub and 4. the one channel object.
@@ -66,7 +66,10 @@ export function installAppWide(app: App): void {
   app.component('EmptyData', EmptyData);
   app.component('LoadMore', LoadMore);
   for (const [file, load] of Object.entries(optionalControls)) {
-    app.component(controlName(file), defineAsyncComponent(() => load().then((m) => m.default)));
+    app.component(
+      controlName(file),
+      defineAsyncComponent(() => load().then((m) => m.default)),
+    );
   }
 
   // 6. Display filters for templates.

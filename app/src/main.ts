@@ -18,7 +18,11 @@ function showConfigProblems(problems: string[]): void {
       h('div', { class: 'config-problems', role: 'alert' }, [
         h('h1', { class: 'config-problems__title' }, '应用配置不完整，暂时无法使用'),
         h('p', { class: 'config-problems__hint' }, '请联系管理员检查以下构建设置后重新打包：'),
-        h('ul', { class: 'config-problems__list' }, problems.map((problem) => h('li', problem))),
+        h(
+          'ul',
+          { class: 'config-problems__list' },
+          problems.map((problem) => h('li', problem)),
+        ),
       ]),
   }).mount('#app');
 }

@@ -28,7 +28,13 @@ afterEach(() => {
 
 async function launchWith(is_force: number) {
   onOperation('get_app_appVersion_last', () =>
-    ok({ version: '2.0.0', description: '重要更新', package: 'https://downloads.example.com/youli-2.0.0.apk', is_force, create_time: 1766448000 }),
+    ok({
+      version: '2.0.0',
+      description: '重要更新',
+      package: 'https://downloads.example.com/youli-2.0.0.apk',
+      is_force,
+      create_time: 1766448000,
+    }),
   );
   await mountScreen(HOME);
   application = createApplication();

@@ -29,7 +29,10 @@ describe('build settings', () => {
 
   it.each([
     [{ VITE_CIPHER_KEY: '', VITE_CIPHER_IV: '' }, ['未配置加密密钥（VITE_CIPHER_KEY）', '未配置加密向量（VITE_CIPHER_IV）']],
-    [{ VITE_CIPHER_KEY: 'short', VITE_CIPHER_IV: '密钥密钥密钥密钥密钥密钥密钥密钥' }, ['加密密钥（VITE_CIPHER_KEY）须为 16 个 ASCII 字符', '加密向量（VITE_CIPHER_IV）须为 16 个 ASCII 字符']],
+    [
+      { VITE_CIPHER_KEY: 'short', VITE_CIPHER_IV: '密钥密钥密钥密钥密钥密钥密钥密钥' },
+      ['加密密钥（VITE_CIPHER_KEY）须为 16 个 ASCII 字符', '加密向量（VITE_CIPHER_IV）须为 16 个 ASCII 字符'],
+    ],
   ])('list missing or malformed cipher settings as problems', async (env, problems) => {
     const config = await loadConfig(env);
     expect(config.problems).toEqual(problems);

@@ -74,7 +74,11 @@ describe('screen loader', () => {
 
   it.each([
     ['a screen: with a way back', row, { back: true, tabBar: false }],
-    ['a tab screen: with the tab bar', { path: 'pages/home_two_page/home_two_page', title: '学习', tab: true as const }, { back: false, tabBar: true }],
+    [
+      'a tab screen: with the tab bar',
+      { path: 'pages/home_two_page/home_two_page', title: '学习', tab: true as const },
+      { back: false, tabBar: true },
+    ],
   ])('shows the neutral placeholder with the title while %s', async (_label, screen, expected) => {
     const load = screenLoader(screen, {});
     const wrapper = mount((await load()) as Component);
@@ -92,7 +96,10 @@ describe('screen loader', () => {
 describe('screen path helper', () => {
   it.each([
     [screenUrl('home_page/log_details', { id: 7 }), 'pages/home_page/log_details?id=7'],
-    [screenUrl('home_page/add_dynamics', { refer_id: 'a b&c', is_submit_issue: 1 }), 'pages/home_page/add_dynamics?refer_id=a%20b%26c&is_submit_issue=1'],
+    [
+      screenUrl('home_page/add_dynamics', { refer_id: 'a b&c', is_submit_issue: 1 }),
+      'pages/home_page/add_dynamics?refer_id=a%20b%26c&is_submit_issue=1',
+    ],
     [screenUrl('my_center/my_fans', { type: 2, gone: undefined, none: null }), 'pages/my_center/my_fans?type=2'],
     [screenUrl('home_page/home_search'), 'pages/home_page/home_search'],
     [screenPath('app_update'), UPDATE_SCREEN_PATH],

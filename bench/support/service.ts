@@ -37,7 +37,13 @@ await app.ready();
 // A demo parent who follows others (user 1 is the official account).
 const reader = 2;
 const token = await app.sessions.issue(reader);
-const firstItem = await app.db.selectFrom('dynamics').select('id').where('status', '=', 1).where('is_deleted', '=', 0).orderBy('id').executeTakeFirstOrThrow();
+const firstItem = await app.db
+  .selectFrom('dynamics')
+  .select('id')
+  .where('status', '=', 1)
+  .where('is_deleted', '=', 0)
+  .orderBy('id')
+  .executeTakeFirstOrThrow();
 const url = (name: string, query: Record<string, string>, params: Record<string, number> = {}) => {
   const row = operations.find((r) => r.name === name)!;
   return `${fillPath(row.path, params)}?${new URLSearchParams(query)}`;

@@ -110,9 +110,7 @@ export function usePhones(): (baseUrl: string, path?: string) => Promise<Phone> 
         // named after the journey file and the journey: several files run at once
         const suite = basename(ctx.task.file?.name ?? 'e2e').replace(/\.test\.ts$/, '');
         const name = `${suite}-${ctx.task.name}${phones.length > 1 ? `-${i + 1}` : ''}`;
-        const file = await screenshot(phone, name).catch(
-          (err: unknown) => `(no screenshot: ${String(err)})`,
-        );
+        const file = await screenshot(phone, name).catch((err: unknown) => `(no screenshot: ${String(err)})`);
         console.error(`screen: ${file}\nurl: ${phone.page.url()}\n${phone.problems.join('\n')}`);
       }
       await closePhone(phone);

@@ -56,7 +56,16 @@ function cipherSettings(): { key: string; iv: string } {
 /** Same digest of the build settings as the build scripts write beside the bundle. */
 function buildDigest(key: string, iv: string): string {
   const env = process.env;
-  const values = [key, iv, env.VITE_HOST, env.VITE_UPLOAD_URL, env.VITE_WS_URL, env.VITE_WX_APPID, env.VITE_DEFAULT_AVATAR, env.VITE_TIMEOUT_MS];
+  const values = [
+    key,
+    iv,
+    env.VITE_HOST,
+    env.VITE_UPLOAD_URL,
+    env.VITE_WS_URL,
+    env.VITE_WX_APPID,
+    env.VITE_DEFAULT_AVATAR,
+    env.VITE_TIMEOUT_MS,
+  ];
   return createHash('sha256')
     .update(values.map((v) => `${v ?? ''}\n`).join(''))
     .digest('hex');

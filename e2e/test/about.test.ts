@@ -89,7 +89,12 @@ describe('about and the version history', () => {
       const url = new URL(req.url());
       if (url.pathname === '/parent/appVersion') asked.push(`${url.searchParams.get('system')}/${url.searchParams.get('page')}`);
     });
-    await harness.app.db.updateTable('app_versions').set({ description: '仅安卓的说明' }).where('system', '=', 1).where('version', '=', '1.1.0').execute();
+    await harness.app.db
+      .updateTable('app_versions')
+      .set({ description: '仅安卓的说明' })
+      .where('system', '=', 1)
+      .where('version', '=', '1.1.0')
+      .execute();
     const history = await open(page, HISTORY);
     await poll(() => history.innerText()).toContain('v1.3.0 版本更新');
     await poll(() => history.innerText()).toContain('仅安卓的说明');

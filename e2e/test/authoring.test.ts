@@ -19,7 +19,9 @@ beforeAll(async () => {
     ['#d9825b', '#5b9bd9'].map(async (colour, i) => ({
       name: `photo-${i + 1}.png`,
       mimeType: 'image/png',
-      buffer: await sharp({ create: { width: 80, height: 60, channels: 3, background: colour } }).png().toBuffer(),
+      buffer: await sharp({ create: { width: 80, height: 60, channels: 3, background: colour } })
+        .png()
+        .toBuffer(),
     })),
   );
 });
@@ -63,7 +65,12 @@ async function pickFiles(page: Page, tap: () => Promise<void>, files: typeof pic
 
 /** Id of the user's newest item (0 when none). */
 async function newestId(userId: number): Promise<number> {
-  const row = await harness.app.db.selectFrom('dynamics').select('id').where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst();
+  const row = await harness.app.db
+    .selectFrom('dynamics')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
   return Number(row?.id ?? 0);
 }
 

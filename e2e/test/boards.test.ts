@@ -59,7 +59,9 @@ describe('search', () => {
     expect(await cards.first().innerText()).toContain('口算');
 
     await search.locator('[data-test=search-tabs] [data-test=tab-1]').tap();
-    const question = search.locator('[data-test=results] [data-test=content-card]').filter({ has: page.locator('[data-test=title-question-icon]') });
+    const question = search
+      .locator('[data-test=results] [data-test=content-card]')
+      .filter({ has: page.locator('[data-test=title-question-icon]') });
     await poll(() => question.count()).toBeGreaterThan(0);
     const title = await question.first().locator('[data-test=card-title]').innerText();
     expect(title).toContain('口算');
@@ -96,7 +98,12 @@ describe('search', () => {
     expect(await button.innerText()).toBe('关注TA');
     await button.tap();
     await poll(() => button.innerText()).toBe('已关注');
-    const stored = await harness.app.db.selectFrom('follows').select('id').where('user_id', '=', userId).where('target_id', '=', target.id).execute();
+    const stored = await harness.app.db
+      .selectFrom('follows')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('target_id', '=', target.id)
+      .execute();
     expect(stored).toHaveLength(1);
 
     await row.locator('[data-test=user-open]').tap();
@@ -137,7 +144,9 @@ describe('board tab', () => {
     await poll(() => tab.locator('[data-test=post-card]').count()).toBeGreaterThan(0);
 
     await page.locator('[data-test=board-tabs] [data-test=tab-1]').filter({ visible: true }).tap();
-    await poll(() => page.locator('[data-test=board-tabs] [data-test=tab-1]').filter({ visible: true }).getAttribute('aria-selected')).toBe('true');
+    await poll(() => page.locator('[data-test=board-tabs] [data-test=tab-1]').filter({ visible: true }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
     await poll(() => tab.locator('[data-test=post-card]').count()).toBeGreaterThan(10);
 
     const scroller = tab.locator('.yl-page__scroll');
@@ -163,7 +172,9 @@ describe('board tab', () => {
     await screen(page, POST).locator('[data-test=detail-back]').tap();
     await page.waitForURL((url) => url.hash.startsWith(`#/${BOARD}`));
     await poll(() => scroller.evaluate((el) => Math.round(el.scrollTop))).toBe(900);
-    expect(await page.locator('[data-test=board-tabs] [data-test=tab-1]').filter({ visible: true }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('[data-test=board-tabs] [data-test=tab-1]').filter({ visible: true }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
     expect(await tab.locator('[data-test=post-card] h3').allInnerTexts()).toEqual(titles);
   });
 });

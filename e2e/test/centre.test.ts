@@ -16,7 +16,9 @@ beforeAll(async () => {
   avatarPicture = {
     name: 'avatar.png',
     mimeType: 'image/png',
-    buffer: await sharp({ create: { width: 120, height: 120, channels: 3, background: '#5bb98c' } }).png().toBuffer(),
+    buffer: await sharp({ create: { width: 120, height: 120, channels: 3, background: '#5bb98c' } })
+      .png()
+      .toBuffer(),
   };
 });
 afterAll(async () => {
@@ -118,7 +120,12 @@ describe('personal centre', () => {
     await edit.locator('[data-test="row-avatar"]').tap();
     await (await chooser).setFiles([avatarPicture]);
     await poll(async () => (await userRow(userId)).avatar_url).not.toBe(seededAvatar);
-    const upload = await harness.app.db.selectFrom('images').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const upload = await harness.app.db
+      .selectFrom('images')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(await userRow(userId)).toMatchObject({ avatar_id: upload.id, avatar_url: upload.url });
     const avatarUrl = (await userRow(userId)).avatar_url;
 
@@ -137,7 +144,9 @@ describe('personal centre', () => {
     expect(await centre.locator('[data-test="user-region"]').innerText()).toBe('广东省深圳市');
     expect(await centre.locator('[data-test="user-avatar"]').getAttribute('src')).toBe(avatarUrl);
     // The picture the header shows loads.
-    await poll(() => centre.locator('[data-test="user-avatar"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await poll(() =>
+      centre.locator('[data-test="user-avatar"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
   });
 
   it('my QR card names my home page, also when scanned from a picture where the browser has no camera', async () => {
@@ -201,7 +210,13 @@ describe('personal centre', () => {
     await composer.locator('textarea[name="content"]').fill('草稿：今天的思维题还没做完');
     await composer.getByRole('button', { name: '存草稿' }).tap();
     await poll(() =>
-      harness.app.db.selectFrom('dynamics').select('id').where('user_id', '=', userId).where('status', '=', 0).where('content', 'like', '%思维题还没做完%').executeTakeFirst(),
+      harness.app.db
+        .selectFrom('dynamics')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('status', '=', 0)
+        .where('content', 'like', '%思维题还没做完%')
+        .executeTakeFirst(),
     ).toBeTruthy();
 
     await openAt(page, CENTRE);
@@ -251,7 +266,12 @@ describe('personal centre', () => {
     const fellows = screen(page, 'pages/my_center/my_fans');
     await fellows.waitFor();
     expect(await fellows.locator('.van-nav-bar__title').innerText()).toBe('以学会友');
-    const neighbour = await harness.app.db.selectFrom('users').select('nickname').where('city_id', '=', saved.city_id).where('id', '!=', userId).executeTakeFirstOrThrow();
+    const neighbour = await harness.app.db
+      .selectFrom('users')
+      .select('nickname')
+      .where('city_id', '=', saved.city_id)
+      .where('id', '!=', userId)
+      .executeTakeFirstOrThrow();
     await poll(() => fellows.locator('[data-test="user-row"]').filter({ hasText: neighbour.nickname }).count()).toBe(1);
     expect(await fellows.locator('[data-test="user-row"]').filter({ hasText: saved.nickname }).count()).toBe(0);
   });

@@ -36,7 +36,9 @@ function sticking(page: Page): Promise<string[]> {
     const out: string[] = [];
     for (const frame of frames) {
       if (frame.scrollWidth > frame.clientWidth + 1) {
-        out.push(`${frame.tagName.toLowerCase()}.${String(frame.className).trim()} scrolls ${frame.scrollWidth - frame.clientWidth}px sideways`);
+        out.push(
+          `${frame.tagName.toLowerCase()}.${String(frame.className).trim()} scrolls ${frame.scrollWidth - frame.clientWidth}px sideways`,
+        );
       }
       if (frame.getBoundingClientRect().right > width + 1) out.push(`${String(frame.className).trim()} is wider than the screen`);
     }
@@ -46,7 +48,12 @@ function sticking(page: Page): Promise<string[]> {
 
 async function visit(page: Page, path: string): Promise<void> {
   await page.goto(new URL(`/#/${path}`, harness.baseUrl).href);
-  await poll(() => page.locator(`.yl-page[data-page="${path.split('?')[0]}"]`).filter({ visible: true }).count()).toBe(1);
+  await poll(() =>
+    page
+      .locator(`.yl-page[data-page="${path.split('?')[0]}"]`)
+      .filter({ visible: true })
+      .count(),
+  ).toBe(1);
   // let the screen's first page of data arrive and lay out
   await page.waitForLoadState('networkidle');
 }

@@ -141,13 +141,24 @@ describe('private chat between two phones', () => {
       await poll(async () => (await texts(page)).filter((t) => t === '重启后的一条').length).toBe(1);
       await poll(async () => (await texts(page)).filter((t) => t === '重启后的回复').length).toBe(1);
     }
-    for (const chat of [chatA, chatB]) await poll(() => chat.locator('[data-test=chat-message][data-status=sent]').count()).toBe(chat === chatA ? 2 : 1);
+    for (const chat of [chatA, chatB])
+      await poll(() => chat.locator('[data-test=chat-message][data-status=sent]').count()).toBe(chat === chatA ? 2 : 1);
     for (const page of [a.page, b.page]) expect((await texts(page)).filter((t) => t === '重启前的一条')).toHaveLength(1);
-    const stored = await harness.app.db.selectFrom('private_messages').select('content').where('from_user_id', 'in', [a.userId, b.userId]).where('to_user_id', 'in', [a.userId, b.userId]).execute();
-    expect(stored.map((r) => r.content).filter((c) => c.includes('重启')).sort()).toEqual(['重启前的一条', '重启后的一条', '重启后的回复'].sort());
+    const stored = await harness.app.db
+      .selectFrom('private_messages')
+      .select('content')
+      .where('from_user_id', 'in', [a.userId, b.userId])
+      .where('to_user_id', 'in', [a.userId, b.userId])
+      .execute();
+    expect(
+      stored
+        .map((r) => r.content)
+        .filter((c) => c.includes('重启'))
+        .sort(),
+    ).toEqual(['重启前的一条', '重启后的一条', '重启后的回复'].sort());
   });
 
-  it('after B blocks A, A\'s next text is refused with a clear message and can be sent again once unblocked', async () => {
+  it("after B blocks A, A's next text is refused with a clear message and can be sent again once unblocked", async () => {
     const a = await signedIn(A_PHONE);
     const b = await signedIn(B_PHONE);
     const chatB = await openChat(b.page, a.userId);
@@ -176,7 +187,14 @@ describe('notices', () => {
   it('a comment by A on B\'s item shows in B\'s "评论与回复", and B answers it from the list', async () => {
     const aId = await userIdByPhone(harness, A_PHONE);
     const b = await signedIn(B_PHONE);
-    const item = await harness.app.db.selectFrom('dynamics').select('id').where('user_id', '=', b.userId).where('status', '=', 1).where('type', '=', 1).where('is_deleted', '=', 0).executeTakeFirstOrThrow();
+    const item = await harness.app.db
+      .selectFrom('dynamics')
+      .select('id')
+      .where('user_id', '=', b.userId)
+      .where('status', '=', 1)
+      .where('type', '=', 1)
+      .where('is_deleted', '=', 0)
+      .executeTakeFirstOrThrow();
     const tokenA = await harness.app.sessions.issue(aId);
     const posted = await harness.app.inject({
       method: 'POST',
@@ -202,7 +220,12 @@ describe('notices', () => {
     await box.locator('textarea').fill('谢谢你的鼓励');
     await box.locator('[data-test=reply-send]').tap();
     await poll(() => toasts(b.page)).toContain('操作成功');
-    const reply = await harness.app.db.selectFrom('comments').select(['pid', 'content']).where('user_id', '=', b.userId).where('pid', '=', commentId).executeTakeFirst();
+    const reply = await harness.app.db
+      .selectFrom('comments')
+      .select(['pid', 'content'])
+      .where('user_id', '=', b.userId)
+      .where('pid', '=', commentId)
+      .executeTakeFirst();
     expect(reply).toEqual({ pid: commentId, content: '谢谢你的鼓励' });
 
     // Back in the message centre the entry's badge is gone: listing read the notices.

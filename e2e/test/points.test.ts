@@ -81,7 +81,12 @@ describe('feedback', () => {
     await composer.locator('textarea[name="content"]').fill('孩子三年级，想多看同年级家长的经验。');
     await composer.locator('.composer-bar').getByRole('button', { name: '发布' }).tap();
     await poll(async () => {
-      const row = await harness.app.db.selectFrom('dynamics').select(['module_id']).where('user_id', '=', userId).where('title', '=', '希望能按年级筛选帖子').executeTakeFirst();
+      const row = await harness.app.db
+        .selectFrom('dynamics')
+        .select(['module_id'])
+        .where('user_id', '=', userId)
+        .where('title', '=', '希望能按年级筛选帖子')
+        .executeTakeFirst();
       return row?.module_id ?? null;
     }).toBe(100);
 
@@ -130,7 +135,10 @@ describe('signing out and deleting the account', () => {
     const signIn = screen(page, SIGN_IN);
     await signIn.locator('input[name="phone"]').fill(phone);
     await signIn.locator('input[name="pwd"]').fill(harness.demoPassword);
-    await signIn.locator('button').filter({ hasText: /^\s*登 录\s*$/ }).click();
+    await signIn
+      .locator('button')
+      .filter({ hasText: /^\s*登 录\s*$/ })
+      .click();
     await poll(() => toasts(page)).toContain('该账号已注销');
     expect(new URL(page.url()).hash.startsWith(`#/${SIGN_IN}`)).toBe(true);
   });

@@ -37,9 +37,13 @@ async function signedInHome(phone = PARENT_PHONE) {
 }
 
 /** The service's first page of a feed as the signed-in user sees it. */
-async function feed(token: string, path: string): Promise<Array<{ id: number; type: number; user_id: number; content: string; title: string }>> {
+async function feed(
+  token: string,
+  path: string,
+): Promise<Array<{ id: number; type: number; user_id: number; content: string; title: string }>> {
   const reply = await harness.app.inject({ method: 'GET', url: `${path}?page=1&limit=30`, headers: { authorization: token } });
-  return (reply.json() as { data: { data: Array<{ id: number; type: number; user_id: number; content: string; title: string }> } }).data.data;
+  return (reply.json() as { data: { data: Array<{ id: number; type: number; user_id: number; content: string; title: string }> } }).data
+    .data;
 }
 
 async function openAt(page: Page, url: string): Promise<void> {
@@ -105,7 +109,9 @@ describe('reading and responding', () => {
     const before = Number(/\d+/.exec(await total.innerText())?.[0]);
     await detail.locator('[data-test=comment-box]').tap();
     await send(page, LOG, '这个方法我们也试试');
-    await poll(() => detail.locator('[data-test=comment-row]').first().locator('[data-test=comment-content]').innerText()).toBe('这个方法我们也试试');
+    await poll(() => detail.locator('[data-test=comment-row]').first().locator('[data-test=comment-content]').innerText()).toBe(
+      '这个方法我们也试试',
+    );
     await poll(() => total.innerText()).toBe(`评论（${before + 1}）`);
 
     // a reply to it from the list, then one inside the pop-up
@@ -270,7 +276,7 @@ describe('reading and responding', () => {
     expect(await overflow(LOG)).toBe(0);
   });
 
-  it('a log\'s blank lines (empty paragraphs typed with Enter) keep their height for readers', async () => {
+  it("a log's blank lines (empty paragraphs typed with Enter) keep their height for readers", async () => {
     const { page } = await signedInHome();
     const id = await insertItem({ user_id: 3, type: 2, title: '空行', content: '<p>第一段</p><p></p><p></p><p>第二段</p>' });
     await openAt(page, `${LOG}?id=${id}`);
@@ -282,7 +288,7 @@ describe('reading and responding', () => {
     for (const height of heights) expect(height).toBeGreaterThan(heights[0] * 0.9);
   });
 
-  it('a script in an item\'s content never runs', async () => {
+  it("a script in an item's content never runs", async () => {
     const { page } = await signedInHome();
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
@@ -300,7 +306,10 @@ describe('reading and responding', () => {
     await openAt(page, `${LOG}?id=${id}`);
     const detail = screen(page, LOG);
     await poll(() => detail.locator('[data-test=detail-item] [data-test=rich-content]').innerText()).toContain('正常的文字');
-    await detail.locator('[data-test=detail-item] [data-test=rich-content] a').tap().catch(() => undefined);
+    await detail
+      .locator('[data-test=detail-item] [data-test=rich-content] a')
+      .tap()
+      .catch(() => undefined);
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);

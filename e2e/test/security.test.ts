@@ -42,7 +42,12 @@ describe('the page policies', () => {
     await page.setContent(`<iframe id="framed" src="${harness.baseUrl}/" width="360" height="640"></iframe>`);
     await poll(() => phone.policyViolations.some((v) => /frame-ancestors/.test(v))).toBe(true);
     const framed = page.frames().find((f) => f !== page.mainFrame());
-    expect(await framed?.locator('#app').count().catch(() => 0)).toBe(0);
+    expect(
+      await framed
+        ?.locator('#app')
+        .count()
+        .catch(() => 0),
+    ).toBe(0);
     phone.policyViolations.length = 0;
   });
 });

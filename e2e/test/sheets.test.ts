@@ -28,7 +28,11 @@ afterAll(async () => {
 const screen = shownScreen;
 
 function toast(page: Page): Promise<string> {
-  return page.locator('.van-toast').filter({ visible: true }).innerText().catch(() => '');
+  return page
+    .locator('.van-toast')
+    .filter({ visible: true })
+    .innerText()
+    .catch(() => '');
 }
 
 function sheetButton(page: Page, text: string): Locator {
@@ -60,7 +64,7 @@ async function publishedOf(where: { own: boolean; userId: number; type: number }
   return Number(row.id);
 }
 
-describe('the detail screens\' action sheet and the composer\'s refusals', () => {
+describe("the detail screens' action sheet and the composer's refusals", () => {
   it('another parent\'s item offers only "举报"; "其他原因" reports type 3 with "举报成功"', async () => {
     const { page, userId } = await signedInHome();
     const id = await publishedOf({ own: false, userId, type: 1 });
@@ -75,7 +79,12 @@ describe('the detail screens\' action sheet and the composer\'s refusals', () =>
     for (const text of ['虚假信息', '内容违规', '取消']) expect(await reasons.innerText()).toContain(text);
     await sheetButton(page, '其他原因').tap();
     await poll(() => toast(page)).toBe('举报成功');
-    const reports = await harness.app.db.selectFrom('reports').select('type').where('dynamics_id', '=', id).where('user_id', '=', userId).execute();
+    const reports = await harness.app.db
+      .selectFrom('reports')
+      .select('type')
+      .where('dynamics_id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
     expect(reports.map((r) => r.type)).toEqual([3]);
   });
 
@@ -121,14 +130,19 @@ describe('the detail screens\' action sheet and the composer\'s refusals', () =>
     await poll(() => toast(page)).toBe('当前有内容，不可切换');
   });
 
-  it('the composers\' exit sheets, the empty log and the post without a board', async () => {
+  it("the composers' exit sheets, the empty log and the post without a board", async () => {
     const { page } = await signedInHome();
     await openAt(page, ADD);
     const composer = screen(page, ADD);
     await composer.locator('[aria-label=关闭]').tap();
     const sheet = page.locator('.van-action-sheet').filter({ visible: true });
     await poll(() => sheet.innerText()).toContain('保存草稿');
-    expect((await sheet.innerText()).split('\n').map((t) => t.trim()).filter(Boolean)).toEqual(['保存草稿', '直接退出', '取消']);
+    expect(
+      (await sheet.innerText())
+        .split('\n')
+        .map((t) => t.trim())
+        .filter(Boolean),
+    ).toEqual(['保存草稿', '直接退出', '取消']);
     await sheet.getByText('取消', { exact: true }).tap();
     await poll(() => sheet.count()).toBe(0);
     await composer.getByText('写日志', { exact: true }).tap();
@@ -143,7 +157,12 @@ describe('the detail screens\' action sheet and the composer\'s refusals', () =>
     await poll(() => toast(page)).toBe('请选择所属板块');
     await post.locator('[aria-label=关闭]').tap();
     await poll(() => sheet.innerText()).toContain('直接退出');
-    expect((await sheet.innerText()).split('\n').map((t) => t.trim()).filter(Boolean)).toEqual(['发布', '直接退出', '取消']);
+    expect(
+      (await sheet.innerText())
+        .split('\n')
+        .map((t) => t.trim())
+        .filter(Boolean),
+    ).toEqual(['发布', '直接退出', '取消']);
   });
 
   it('search: a text without suggestions is offered as its own, searched, and recorded trimmed', async () => {
@@ -187,7 +206,12 @@ describe('the detail screens\' action sheet and the composer\'s refusals', () =>
     await form.locator('textarea').fill('可以参考这篇');
     await form.locator('[data-test=comment-send]').tap();
     await poll(() => toast(page)).toBe('操作成功');
-    const rows = await harness.app.db.selectFrom('comments').selectAll().where('dynamics_id', '=', id).where('user_id', '=', userId).execute();
+    const rows = await harness.app.db
+      .selectFrom('comments')
+      .selectAll()
+      .where('dynamics_id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
     expect(rows.map((r) => r.refer_id !== null)).toEqual([true]);
     await poll(() => detail.locator('[data-test=response-section]').innerText()).toContain('陪孩子备战数学竞赛的一年');
     expect(await page.evaluate(() => localStorage.getItem('to_post_details_select'))).toBeNull();
@@ -210,6 +234,11 @@ describe('the detail screens\' action sheet and the composer\'s refusals', () =>
     await composer.locator('[aria-label=关闭]').tap();
     const sheet = page.locator('.van-action-sheet').filter({ visible: true });
     await poll(() => sheet.innerText()).toContain('直接退出');
-    expect((await sheet.innerText()).split('\n').map((t) => t.trim()).filter(Boolean)).toEqual(['发布', '直接退出', '取消']);
+    expect(
+      (await sheet.innerText())
+        .split('\n')
+        .map((t) => t.trim())
+        .filter(Boolean),
+    ).toEqual(['发布', '直接退出', '取消']);
   });
 });

@@ -334,7 +334,9 @@ describe('signing in while the app runs', () => {
       page.waitForResponse(
         (r) => new URL(r.url()).pathname === '/parent/dynamicsNotice/statistics' && !!r.request().headers()['authorization'],
       ),
-      shown('button').filter({ hasText: /^\s*登 录\s*$/ }).click(),
+      shown('button')
+        .filter({ hasText: /^\s*登 录\s*$/ })
+        .click(),
     ]);
     await page.waitForURL((url) => url.hash.startsWith(HOME));
     const unread = Number(((await statistics.json()) as { data: { new_total: number } }).data.new_total);

@@ -88,8 +88,15 @@ describe('plain texts with "<" and ">"', () => {
     await poll(() => first.innerText()).toBe(COMMENT);
 
     await openAt(page, `${LOG}?id=${thought.id}`);
-    await poll(() => screen(page, LOG).locator('[data-test=comment-row]').first().locator('[data-test=comment-content]').innerText()).toBe(COMMENT);
-    const stored = await harness.app.db.selectFrom('comments').select('content').where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    await poll(() => screen(page, LOG).locator('[data-test=comment-row]').first().locator('[data-test=comment-content]').innerText()).toBe(
+      COMMENT,
+    );
+    const stored = await harness.app.db
+      .selectFrom('comments')
+      .select('content')
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(stored.content).toBe(COMMENT);
   });
 });

@@ -163,10 +163,7 @@ export interface MainContract {
   get_api_get_dynamics_follow: Op<PageParams, ItemList>;
   get_api_get_dynamics_hot: Op<PageParams, ItemList>;
   get_api_get_dynamics_like: Op<ById, ToggleResult>;
-  get_api_get_dynamics_post_Comment: Op<
-    { dynamics_id: Id; content: string; pid?: Id; image?: string; refer_id?: OptionalId },
-    CommentItem
-  >;
+  get_api_get_dynamics_post_Comment: Op<{ dynamics_id: Id; content: string; pid?: Id; image?: string; refer_id?: OptionalId }, CommentItem>;
   get_api_get_dynamics_recommend: Op<PageParams, ItemList>;
   /** `type`: 1 false information, 2 breaks the rules, 3 other. */
   get_api_get_dynamics_report: Op<ById & { type: Id }, null>;
@@ -179,10 +176,7 @@ export interface MainContract {
     PageParams & { order_field?: '' | 'time' | 'week7' | 'moon30'; keyword?: string; module_id?: OptionalId },
     ItemList
   >;
-  get_api_get_get_dynamics_postComment: Op<
-    PageParams & { dynamics_id: Id; type?: Id; order_type?: 'asc' | 'desc' },
-    CommentPage
-  >;
+  get_api_get_get_dynamics_postComment: Op<PageParams & { dynamics_id: Id; type?: Id; order_type?: 'asc' | 'desc' }, CommentPage>;
   get_api_get_get_dynamics_qa: Op<PageParams & { is_good?: Id; order_field?: 'time' | 'view' }, PagedList<QuestionRow>>;
   get_api_get_get_fans_soul: Op<UserListParams, PagedList<UserCard>>;
   get_api_get_get_fans_userFollow: Op<UserListParams, PagedList<UserCard>>;
@@ -252,13 +246,9 @@ export interface Contract {
 }
 
 /** The parameters of one operation. */
-export type RequestOf<G extends OperationGroup, N extends keyof Contract[G]> = Contract[G][N] extends Op<infer R, unknown>
-  ? R
-  : never;
+export type RequestOf<G extends OperationGroup, N extends keyof Contract[G]> = Contract[G][N] extends Op<infer R, unknown> ? R : never;
 /** The `data` of one operation's success. */
-export type ReplyOf<G extends OperationGroup, N extends keyof Contract[G]> = Contract[G][N] extends Op<unknown, infer R>
-  ? R
-  : never;
+export type ReplyOf<G extends OperationGroup, N extends keyof Contract[G]> = Contract[G][N] extends Op<unknown, infer R> ? R : never;
 
 /** The reply of an upload. */
 export type UploadReply = ImageRecord;

@@ -134,7 +134,13 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   app.decorate('metrics', createMetrics());
   app.decorate(
     'push',
-    createPush(opened.db, fullDeps.pushSender, (userId, kind) => allowsPush(opened.db, userId, kind), () => fullDeps.now(), (err) => app.log.warn({ err }, 'push not delivered')),
+    createPush(
+      opened.db,
+      fullDeps.pushSender,
+      (userId, kind) => allowsPush(opened.db, userId, kind),
+      () => fullDeps.now(),
+      (err) => app.log.warn({ err }, 'push not delivered'),
+    ),
   );
   const hub = redis
     ? new RedisHub(redis, {
@@ -214,8 +220,12 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   }
   // Expired sessions are swept hourly (and soon after start) so the table only holds live ones;
   // closed accounts whose grace period is over are erased hourly. Each run happens on one node.
-  const stopSweep = scheduleJob(app.jobLeases, 'session-sweep', { everyMs: 3600_000, firstAfterMs: 0 }, () => pruneSessions(opened.db, fullDeps.now()), (err) =>
-    app.log.error({ err }, 'session sweep failed'),
+  const stopSweep = scheduleJob(
+    app.jobLeases,
+    'session-sweep',
+    { everyMs: 3600_000, firstAfterMs: 0 },
+    () => pruneSessions(opened.db, fullDeps.now()),
+    (err) => app.log.error({ err }, 'session sweep failed'),
   );
   const stopRemoval = scheduleAccountRemoval(app);
   app.addHook('onClose', async () => {

@@ -23,7 +23,12 @@ describe('the assembled service', () => {
   it('answers every row of the protocol table: served, or refused as not yet open', async () => {
     const unserved = new Set(unservedOperations(t.app));
     for (const row of operations) {
-      const res = await t.app.inject({ method: row.method, url: fillPath(row.path, { id: 1 }), headers: { 'content-type': 'application/json' }, payload: row.method === 'GET' ? undefined : '{}' });
+      const res = await t.app.inject({
+        method: row.method,
+        url: fillPath(row.path, { id: 1 }),
+        headers: { 'content-type': 'application/json' },
+        payload: row.method === 'GET' ? undefined : '{}',
+      });
       const body = res.json();
       expect(body.code, `${row.group}.${row.name}`).not.toBe(40400);
       if (unserved.has(`${row.group}.${row.name}`)) expect(body).toEqual({ code: 50100, msg: '该功能暂未开放' });
@@ -50,7 +55,10 @@ describe('the assembled service', () => {
 
   it('writes no request line at info level for an ordinary reply', async () => {
     const quiet: string[] = [];
-    const info = await buildTestApp({ env: { LOG_LEVEL: 'info' }, deps: { logStream: { write: (line: string) => void quiet.push(line) } } });
+    const info = await buildTestApp({
+      env: { LOG_LEVEL: 'info' },
+      deps: { logStream: { write: (line: string) => void quiet.push(line) } },
+    });
     try {
       for (let i = 0; i < 5; i++) await info.app.inject({ method: 'GET', url: '/parent/appVersion/last' });
       expect(quiet.filter((line) => line.includes('"msg":"request"'))).toEqual([]);
@@ -75,15 +83,22 @@ describe('the assembled service', () => {
     expect(res.headers['access-control-expose-headers']).toBe('Authorization');
   });
 
-  it.each(['https://evil.example', 'http://localhost:5173', 'http://127.0.0.1:8081'])('gives %s no cross-origin access in a deployment', async (origin) => {
-    const res = await t.app.inject({ method: 'GET', url: '/parent/appVersion/last', headers: { origin } });
-    expect(res.headers['access-control-allow-origin']).toBeUndefined();
-  });
+  it.each(['https://evil.example', 'http://localhost:5173', 'http://127.0.0.1:8081'])(
+    'gives %s no cross-origin access in a deployment',
+    async (origin) => {
+      const res = await t.app.inject({ method: 'GET', url: '/parent/appVersion/last', headers: { origin } });
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
 
   it('lets a page on any local port call only in development', async () => {
     const dev = await buildTestApp({ env: { NODE_ENV: 'development' } });
     try {
-      for (const [origin, allowed] of [['http://localhost:5173', true], ['http://127.0.0.1:4173', true], ['https://evil.example', false]] as const) {
+      for (const [origin, allowed] of [
+        ['http://localhost:5173', true],
+        ['http://127.0.0.1:4173', true],
+        ['https://evil.example', false],
+      ] as const) {
         const res = await dev.app.inject({ method: 'GET', url: '/parent/appVersion/last', headers: { origin } });
         expect(res.headers['access-control-allow-origin'], origin).toBe(allowed ? origin : undefined);
       }
@@ -116,7 +131,14 @@ describe('start-up', () => {
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   const settings = (env: Record<string, string>) =>
-    loadSettings({ CIPHER_KEY: TEST_CIPHER_KEY, CIPHER_IV: TEST_CIPHER_IV, UPLOAD_DIR: join(dir, 'uploads'), SEED_DEMO: '0', LOG_LEVEL: 'silent', ...env });
+    loadSettings({
+      CIPHER_KEY: TEST_CIPHER_KEY,
+      CIPHER_IV: TEST_CIPHER_IV,
+      UPLOAD_DIR: join(dir, 'uploads'),
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'silent',
+      ...env,
+    });
 
   it('serves the built app: the page uncached, hashed assets cached for long', async () => {
     const dist = join(dir, 'dist');
@@ -144,7 +166,9 @@ describe('start-up', () => {
     await writeFile(join(dist, 'assets', 'app-1.js'), code);
     await writeFile(join(dist, 'assets', 'app-1.js.br'), brotliCompressSync(code));
     await writeFile(join(dist, 'assets', 'app-1.js.gz'), gzipSync(code));
-    const app = await buildApp(settings({ DATABASE_URL: 'sqlite::memory:', APP_DIST: dist, SEED_DEMO: '1', DEMO_PASSWORD: 'demo-pass-123' }));
+    const app = await buildApp(
+      settings({ DATABASE_URL: 'sqlite::memory:', APP_DIST: dist, SEED_DEMO: '1', DEMO_PASSWORD: 'demo-pass-123' }),
+    );
     try {
       const cases = [
         { accept: 'br, gzip', encoding: 'br', decode: brotliDecompressSync },
@@ -159,7 +183,11 @@ describe('start-up', () => {
       }
       // An operation's reply: compressed when large, and the same envelope once decoded.
       const plain = await app.inject({ method: 'GET', url: '/parent/dynamics/recommend?pageNum=1&pageSize=20' });
-      const packed = await app.inject({ method: 'GET', url: '/parent/dynamics/recommend?pageNum=1&pageSize=20', headers: { 'accept-encoding': 'br' } });
+      const packed = await app.inject({
+        method: 'GET',
+        url: '/parent/dynamics/recommend?pageNum=1&pageSize=20',
+        headers: { 'accept-encoding': 'br' },
+      });
       expect(plain.headers['content-encoding']).toBeUndefined();
       expect(plain.body.length).toBeGreaterThan(1024);
       expect(packed.headers['content-encoding']).toBe('br');
@@ -208,7 +236,13 @@ describe('start-up', () => {
     // A file where the month's picture folder must go makes drawing the demo pictures fail.
     await writeFile(join(uploads, '202603'), 'in the way');
     const file = join(dir, 'failing', 'app.db');
-    const env = { DATABASE_URL: `sqlite:${file}`, SEED_DEMO: '1', DEMO_PASSWORD: 'demo-pass-1', APP_DIST: join(dir, 'none'), UPLOAD_DIR: uploads };
+    const env = {
+      DATABASE_URL: `sqlite:${file}`,
+      SEED_DEMO: '1',
+      DEMO_PASSWORD: 'demo-pass-1',
+      APP_DIST: join(dir, 'none'),
+      UPLOAD_DIR: uploads,
+    };
     await expect(buildApp(settings(env), { now: () => Date.UTC(2026, 2, 10) })).rejects.toThrow(/initial data could not be created/);
     expect(existsSync(file)).toBe(false);
   });
@@ -218,9 +252,22 @@ describe('start-up', () => {
   });
 
   it('creates the database folder, and seeds the demo data only into a new database', async () => {
-    const env = { DATABASE_URL: `sqlite:${join(dir, 'nested', 'app.db')}`, SEED_DEMO: '1', DEMO_PASSWORD: 'demo-pass-1', APP_DIST: join(dir, 'none') };
+    const env = {
+      DATABASE_URL: `sqlite:${join(dir, 'nested', 'app.db')}`,
+      SEED_DEMO: '1',
+      DEMO_PASSWORD: 'demo-pass-1',
+      APP_DIST: join(dir, 'none'),
+    };
     const first = await buildApp(settings(env));
-    const count = async (app: typeof first) => Number((await app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async (app: typeof first) =>
+      Number(
+        (
+          await app.db
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const seeded = await count(first);
     expect(seeded).toBeGreaterThanOrEqual(8);
     await first.close();

@@ -76,7 +76,10 @@ async function request(node: Node, method: string, path: string, body?: Record<s
     headers: { 'content-type': 'application/json', authorization: token ?? '' },
     body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
   });
-  return { ...((await res.json()) as { code: number; msg: string; data?: Record<string, unknown> }), token: res.headers.get('authorization') };
+  return {
+    ...((await res.json()) as { code: number; msg: string; data?: Record<string, unknown> }),
+    token: res.headers.get('authorization'),
+  };
 }
 
 describe.skipIf(!ready)('two service nodes over one PostgreSQL and one Redis', () => {
@@ -155,7 +158,9 @@ describe.skipIf(!ready)('two service nodes over one PostgreSQL and one Redis', (
   /** The last code a node printed for the phone (the console delivery masks the middle digits). */
   function lastCode(phone: string): string | undefined {
     const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-    const codes = nodes.flatMap((n) => [...n.output.matchAll(/\[短信\] (\S+) \S*验证码：(\d{6})/g)].filter((m) => m[1] === masked).map((m) => m[2]));
+    const codes = nodes.flatMap((n) =>
+      [...n.output.matchAll(/\[短信\] (\S+) \S*验证码：(\d{6})/g)].filter((m) => m[1] === masked).map((m) => m[2]),
+    );
     return codes.at(-1);
   }
 
@@ -167,7 +172,10 @@ describe.skipIf(!ready)('two service nodes over one PostgreSQL and one Redis', (
     const bOnTwo = await signIn(nodes[1].ws, b.token);
 
     aOnOne.send({ url: '/chat', data: { toUserId: b.id, msgType: 1, content: '你好，我在一号机', clientMsgId: 'c-1' } });
-    expect(await aOnOne.next((m) => m.type === 12, 5000)).toMatchObject({ code: 10001, data: { clientMsgId: 'c-1', content: '你好，我在一号机' } });
+    expect(await aOnOne.next((m) => m.type === 12, 5000)).toMatchObject({
+      code: 10001,
+      data: { clientMsgId: 'c-1', content: '你好，我在一号机' },
+    });
     expect(await bOnTwo.next((m) => m.type === 23, 5000)).toMatchObject({ data: { fromUserId: a.id, content: '你好，我在一号机' } });
     bOnTwo.send({ url: '/chat', data: { toUserId: a.id, msgType: 1, content: '收到，我在二号机' } });
     expect((await bOnTwo.next((m) => m.type === 12, 5000)).code).toBe(10001);
@@ -200,7 +208,8 @@ describe.skipIf(!ready)('two service nodes over one PostgreSQL and one Redis', (
 
     const signInWith = (node: Node, pwd: string) => request(node, 'POST', '/parent/login/pwd', { tel: enc(phone), pwd: enc(pwd) });
     for (let i = 0; i < 10; i++) expect((await signInWith(nodes[i % 2], `wrong-${i}`)).msg).toBe('手机号或密码错误');
-    for (const node of nodes) expect(await signInWith(node, 'right-pass-1')).toMatchObject({ code: 42900, msg: '登录失败次数过多，请15分钟后再试' });
+    for (const node of nodes)
+      expect(await signInWith(node, 'right-pass-1')).toMatchObject({ code: 42900, msg: '登录失败次数过多，请15分钟后再试' });
   });
 
   it('makes one account of 100 sign-ups with one number arriving on both nodes at once', async () => {
@@ -213,7 +222,9 @@ describe.skipIf(!ready)('two service nodes over one PostgreSQL and one Redis', (
       return found!;
     });
     const form = { tel: enc(phone), pwd: enc('secret123'), re_pwd: enc('secret123'), code };
-    const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => request(nodes[i % 2], 'POST', '/parent/register/submit', form)));
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => request(nodes[i % 2], 'POST', '/parent/register/submit', form)),
+    );
     expect(replies.filter((r) => r.code === 10001)).toHaveLength(1);
     expect(replies.every((r) => r.code === 10001 || r.code === 40000)).toBe(true);
     const accounts = await db.db.selectFrom('users').select('id').where('username', '=', phone).execute();
@@ -223,7 +234,10 @@ describe.skipIf(!ready)('two service nodes over one PostgreSQL and one Redis', (
   it("takes a killed node's parents offline within the expiry, and they reconnect to the other node", async () => {
     const [a, b] = [await parent(), await parent()];
     // B follows A, so B is told of A's presence.
-    await db.db.insertInto('follows').values({ user_id: b.id, target_id: a.id, create_time: Math.floor(Date.now() / 1000) }).execute();
+    await db.db
+      .insertInto('follows')
+      .values({ user_id: b.id, target_id: a.id, create_time: Math.floor(Date.now() / 1000) })
+      .execute();
     const bOnTwo = await signIn(nodes[1].ws, b.token);
     const aOnOne = await signIn(nodes[0].ws, a.token);
     expect(await bOnTwo.next((m) => m.type === 21 && m.data.targetUserId === a.id, 5000)).toBeTruthy();
@@ -232,7 +246,9 @@ describe.skipIf(!ready)('two service nodes over one PostgreSQL and one Redis', (
     await aOnOne.closed;
     // A's entry lapses after the expiry (nobody renews it) and node two's sweep, every third of it, tells B.
     expect(await bOnTwo.next((m) => m.type === 22 && m.data.targetUserId === a.id, PRESENCE_TTL_MS * 4)).toBeTruthy();
-    expect((await request(nodes[1], 'GET', '/parent/privateMsg/userInfo', { to_user_id: a.id }, b.token)).data).toMatchObject({ is_online: 0 });
+    expect((await request(nodes[1], 'GET', '/parent/privateMsg/userInfo', { to_user_id: a.id }, b.token)).data).toMatchObject({
+      is_online: 0,
+    });
 
     const aOnTwo = await signIn(nodes[1].ws, a.token);
     expect(await bOnTwo.next((m) => m.type === 21 && m.data.targetUserId === a.id, 5000)).toBeTruthy();

@@ -79,7 +79,17 @@ describe('loadSettings', () => {
     } catch (err) {
       message = (err as Error).message;
     }
-    for (const name of ['CIPHER_IV', 'PORT', 'DATABASE_URL', 'SMS_DELIVERY', 'TOKEN_TTL_HOURS', 'SEED_DEMO', 'LOG_LEVEL', 'PUBLIC_URL', 'WECHAT_APP_ID']) {
+    for (const name of [
+      'CIPHER_IV',
+      'PORT',
+      'DATABASE_URL',
+      'SMS_DELIVERY',
+      'TOKEN_TTL_HOURS',
+      'SEED_DEMO',
+      'LOG_LEVEL',
+      'PUBLIC_URL',
+      'WECHAT_APP_ID',
+    ]) {
       expect(message).toContain(name);
     }
     expect(message).not.toContain('sixteen-but');

@@ -3,7 +3,6 @@ import { getAppInfo } from '../platform/runtime';
 import { accountApi } from '../request/api/account';
 import { UPDATE_SCREEN_PATH } from '../utils/screenTable';
 
-
 /** The update screen's hand-over object. */
 export interface UpdateHandOver {
   describe: string;

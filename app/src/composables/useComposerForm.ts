@@ -75,7 +75,9 @@ export function useComposerForm<E extends object = object>(options: ComposerForm
   const itemPending = computed(() => item_state.value === 'loading' || item_state.value === 'failed');
   const isEdit = computed(() => isOne(is_edit_status.value));
   const titleCount = computed(() => textLength(login_form_1.value.title));
-  const exitActions = computed(() => (itemPending.value ? [{ name: '直接退出' }] : [{ name: options.exitSave().name }, { name: '直接退出' }]));
+  const exitActions = computed(() =>
+    itemPending.value ? [{ name: '直接退出' }] : [{ name: options.exitSave().name }, { name: '直接退出' }],
+  );
 
   const upload = useUpload({ images: list_img_arr, max: options.imageMax });
 

@@ -83,7 +83,6 @@ export function useDynamicsActions() {
 
 // ================================================================== detail screens
 
-
 export interface DetailItemOptions {
   /** Pixels left above the response section when scrolling to it. */
   offset: number;

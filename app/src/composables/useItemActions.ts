@@ -71,14 +71,20 @@ export function useItemActions(source: () => ActionableItem | null | undefined) 
   watch(
     () => {
       const item = source();
-      return item ? [item.id, item.is_like, item.like_num, item.is_collect, item.collect_num, item.user_info?.is_follow, item.is_follow].join('|') : '';
+      return item
+        ? [item.id, item.is_like, item.like_num, item.is_collect, item.collect_num, item.user_info?.is_follow, item.is_follow].join('|')
+        : '';
     },
     () => (changed.value = {}),
   );
 
   const state = computed<ItemActionState>(() => ({ ...stateOf(source()), ...changed.value }));
 
-  async function run(action: ItemAction, send: (item: ActionableItem) => Promise<unknown>, apply: (on: boolean, now: ItemActionState) => Partial<ItemActionState>): Promise<boolean> {
+  async function run(
+    action: ItemAction,
+    send: (item: ActionableItem) => Promise<unknown>,
+    apply: (on: boolean, now: ItemActionState) => Partial<ItemActionState>,
+  ): Promise<boolean> {
     const item = source();
     if (!item || pending[action]) return false;
     pending[action] = true;

@@ -9,7 +9,16 @@
  * in between, so nothing is missed and nothing is shown twice (messages are matched by id).
  */
 import { ref, watch, type Ref } from 'vue';
-import { ChannelType, Code, MsgType, type ChatMsgType, type IncomingMessage, type OutgoingMessage, type PagedList, type PrivateMessage } from '@yl/protocol';
+import {
+  ChannelType,
+  Code,
+  MsgType,
+  type ChatMsgType,
+  type IncomingMessage,
+  type OutgoingMessage,
+  type PagedList,
+  type PrivateMessage,
+} from '@yl/protocol';
 import { messagesApi } from '../request/api/messages';
 import { ws } from '../utils/ws';
 import { newClientMsgId, sameId, type ImageShape } from '../utils/messages';
@@ -266,7 +275,12 @@ export function usePrivateChat(options: PrivateChatOptions) {
         const after = syncedId;
         const fresh: PrivateMessage[] = [];
         for (let p = 1; p <= CATCH_UP_MAX_PAGES; p++) {
-          const reply = await messagesApi.get_api_privateMsg({ to_user_id: options.peerId(), page: p, limit: CATCH_UP_LIMIT, after_id: after });
+          const reply = await messagesApi.get_api_privateMsg({
+            to_user_id: options.peerId(),
+            page: p,
+            limit: CATCH_UP_LIMIT,
+            after_id: after,
+          });
           const rows = rowsOf(reply);
           fresh.push(...rows);
           if (rows.length < CATCH_UP_LIMIT) break;

@@ -21,7 +21,6 @@ export const noMirror: AddressMirror = {
   reset: async () => {},
 };
 
-
 /**
  * Mirrors the top page in the address as `#/pages/…?k=v`. Each history entry carries the stack
  * depth it shows, so a popstate tells whether the browser went back, forward or is in step.

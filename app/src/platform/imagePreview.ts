@@ -16,7 +16,9 @@ export const vantPreview: ImagePreviewFacility = {
     if (!images.length) return;
     const index = typeof current === 'number' ? current : Math.max(0, images.indexOf(String(current ?? '')));
     // The viewer (with its swipe and pop-up) loads on the first tap, not with every feed.
-    void import('./imagePreviewKit').then(({ showImagePreview }) => showImagePreview({ images, startPosition: Math.min(Math.max(0, index), images.length - 1), showIndex: true, closeable: true }));
+    void import('./imagePreviewKit').then(({ showImagePreview }) =>
+      showImagePreview({ images, startPosition: Math.min(Math.max(0, index), images.length - 1), showIndex: true, closeable: true }),
+    );
   },
 };
 

@@ -353,7 +353,8 @@ export function detachHost(): void {
  * when it is not a tab screen), else the entry screen.
  */
 export function bootNavigation(options: { entry: string; mirror?: boolean; signedIn?: () => boolean }): Promise<boolean> {
-  if (options.mirror !== false && mirror === noMirror) mirror = startAddressMirror((depth, address, go, typed) => void enqueue(() => browserTraversal(depth, address, go, typed)));
+  if (options.mirror !== false && mirror === noMirror)
+    mirror = startAddressMirror((depth, address, go, typed) => void enqueue(() => browserTraversal(depth, address, go, typed)));
   const address = readAddress();
   const entryPath = normalizePath(options.entry);
   return enqueue(async () => {

@@ -17,7 +17,7 @@ interface NavigatorConnection {
 
 function currentStatus(): NetworkStatus {
   const online = typeof navigator === 'undefined' ? true : navigator.onLine !== false;
-  const connection = (typeof navigator !== 'undefined' ? (navigator as { connection?: NavigatorConnection }).connection : undefined);
+  const connection = typeof navigator !== 'undefined' ? (navigator as { connection?: NavigatorConnection }).connection : undefined;
   return {
     isConnected: online,
     networkType: online ? (connection?.type ?? connection?.effectiveType ?? 'unknown') : 'none',

@@ -25,7 +25,10 @@ export function beginRefresh(entry: PageEntry): void {
   const hasHandlers = entry.hooks.pullDownRefresh.size > 0;
   // With nothing to reload the indicator still shows for a moment: the pull-down control only
   // notices a change that outlasts the current tick.
-  refreshTimers.set(entry.id, setTimeout(() => stopRefreshOf(entry), hasHandlers ? REFRESH_CAP_MS : 300));
+  refreshTimers.set(
+    entry.id,
+    setTimeout(() => stopRefreshOf(entry), hasHandlers ? REFRESH_CAP_MS : 300),
+  );
   if (!hasHandlers) return;
   fireHook(entry, 'pullDownRefresh');
 }

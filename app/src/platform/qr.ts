@@ -26,24 +26,36 @@ function scanWithCamera(): Promise<{ result: string }> {
   return new Promise((resolve, reject) => {
     const overlay = document.createElement('div');
     overlay.className = 'yl-qr-scanner';
-    overlay.setAttribute('style', 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center');
+    overlay.setAttribute(
+      'style',
+      'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center',
+    );
     const video = document.createElement('video');
     video.setAttribute('playsinline', 'true');
     video.muted = true;
     video.setAttribute('style', 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover');
     const frame = document.createElement('div');
-    frame.setAttribute('style', 'position:relative;width:64vw;height:64vw;border:2px solid #DD8D61;border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)');
+    frame.setAttribute(
+      'style',
+      'position:relative;width:64vw;height:64vw;border:2px solid #DD8D61;border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)',
+    );
     const hint = document.createElement('p');
     hint.textContent = TEXTS.hint;
     hint.setAttribute('style', 'position:relative;color:#fff;font-size:14px;margin-top:24px');
     const cancel = document.createElement('button');
     cancel.type = 'button';
     cancel.textContent = TEXTS.cancel;
-    cancel.setAttribute('style', 'position:absolute;left:16px;top:calc(env(safe-area-inset-top) + 16px);color:#fff;background:rgba(0,0,0,.4);border:0;border-radius:16px;padding:6px 16px;font-size:15px');
+    cancel.setAttribute(
+      'style',
+      'position:absolute;left:16px;top:calc(env(safe-area-inset-top) + 16px);color:#fff;background:rgba(0,0,0,.4);border:0;border-radius:16px;padding:6px 16px;font-size:15px',
+    );
     const album = document.createElement('button');
     album.type = 'button';
     album.textContent = TEXTS.album;
-    album.setAttribute('style', 'position:absolute;right:16px;top:calc(env(safe-area-inset-top) + 16px);color:#fff;background:rgba(0,0,0,.4);border:0;border-radius:16px;padding:6px 16px;font-size:15px');
+    album.setAttribute(
+      'style',
+      'position:absolute;right:16px;top:calc(env(safe-area-inset-top) + 16px);color:#fff;background:rgba(0,0,0,.4);border:0;border-radius:16px;padding:6px 16px;font-size:15px',
+    );
     overlay.append(video, frame, hint, cancel, album);
     document.body.appendChild(overlay);
 

@@ -42,7 +42,6 @@ export function findScreen(path: string): ScreenRow | undefined {
   return rows.get(normalizePath(path));
 }
 
-
 /** Test hook. */
 export function clearScreens(): void {
   rows.clear();

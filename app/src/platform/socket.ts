@@ -34,8 +34,7 @@ export const webSocketFactory: SocketFactory = (url) => {
     send: (text) => socket.send(text),
     close: (code, reason) => socket.close(code, reason),
     onOpen: (cb) => socket.addEventListener('open', () => cb()),
-    onMessage: (cb) =>
-      socket.addEventListener('message', (event) => cb(typeof event.data === 'string' ? event.data : String(event.data))),
+    onMessage: (cb) => socket.addEventListener('message', (event) => cb(typeof event.data === 'string' ? event.data : String(event.data))),
     onError: (cb) => {
       errorCbs.push(cb);
       socket.addEventListener('error', (event) => cb(event));

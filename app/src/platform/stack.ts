@@ -61,7 +61,9 @@ function decode(text: string): string {
 
 /** `{path, query}` of `pages/a/b?x=1&y=2` (a leading "/" or "#/" is tolerated). */
 export function parseUrl(url: string): { path: string; query: PageQuery } {
-  const raw = String(url ?? '').trim().replace(/^#/, '');
+  const raw = String(url ?? '')
+    .trim()
+    .replace(/^#/, '');
   const mark = raw.indexOf('?');
   const path = normalizePath(mark < 0 ? raw : raw.slice(0, mark));
   const query: PageQuery = {};

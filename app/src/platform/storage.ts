@@ -66,10 +66,11 @@ export const webStorage: StorageFacility = {
   keys() {
     const store = backing();
     const out = new Set(memory.keys());
-    if (store) for (let i = 0; i < store.length; i++) {
-      const k = store.key(i);
-      if (k !== null) out.add(k);
-    }
+    if (store)
+      for (let i = 0; i < store.length; i++) {
+        const k = store.key(i);
+        if (k !== null) out.add(k);
+      }
     return [...out];
   },
 };

@@ -37,7 +37,12 @@ export function hideToast(): void {
 
 export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
   showing = 'loading';
-  showLoadingToast({ message: options.title ?? '加载中', forbidClick: options.mask ?? true, duration: 0, onClose: () => (showing = 'none') });
+  showLoadingToast({
+    message: options.title ?? '加载中',
+    forbidClick: options.mask ?? true,
+    duration: 0,
+    onClose: () => (showing = 'none'),
+  });
 }
 
 export function hideLoading(): void {

@@ -42,9 +42,7 @@ export const fetchUpload: UploadFacility = {
     }, options.timeout ?? config.timeout);
     try {
       // No content-type header: the browser writes the multipart boundary itself.
-      const headers = Object.fromEntries(
-        Object.entries(options.header ?? {}).filter(([key]) => key.toLowerCase() !== 'content-type'),
-      );
+      const headers = Object.fromEntries(Object.entries(options.header ?? {}).filter(([key]) => key.toLowerCase() !== 'content-type'));
       const response = await fetch(options.url, { method: 'POST', body: form, headers, signal: controller.signal });
       return { statusCode: response.status, data: await response.text() };
     } catch (error) {

@@ -43,9 +43,7 @@ export function parseTime(time: unknown, pattern = '{y}-{m}-{d} {h}:{i}:{s}'): s
 export function formatTime(time: unknown, now: Date = new Date()): string {
   const date = toDate(time);
   if (!date) return '';
-  return date.getFullYear() === now.getFullYear()
-    ? parseTime(date, '{m}-{d} {h}:{i}')
-    : parseTime(date, '{y}-{m}-{d} {h}:{i}');
+  return date.getFullYear() === now.getFullYear() ? parseTime(date, '{m}-{d} {h}:{i}') : parseTime(date, '{y}-{m}-{d} {h}:{i}');
 }
 
 function shortUnit(n: number, unit: number, label: string): string {

@@ -28,11 +28,17 @@ function shownPage(sheet: Sheet) {
 
 /** Texts of the entries on the page that is shown. */
 function shownEntries(sheet: Sheet): string[] {
-  return shownPage(sheet)?.findAll('button').map((b) => b.text()) ?? [];
+  return (
+    shownPage(sheet)
+      ?.findAll('button')
+      .map((b) => b.text()) ?? []
+  );
 }
 
 async function tap(sheet: Sheet, text: string): Promise<void> {
-  const button = shownPage(sheet)?.findAll('button').find((b) => b.text() === text);
+  const button = shownPage(sheet)
+    ?.findAll('button')
+    .find((b) => b.text() === text);
   if (!button) throw new Error(`no entry ${text} among ${shownEntries(sheet).join(', ')}`);
   await button.trigger('click');
 }
@@ -68,7 +74,12 @@ describe('ComplaintPopout pages', () => {
     await sheet.vm.$nextTick();
     await tap(sheet, '举报');
     expect(shownEntries(sheet)).toEqual(['虚假信息', '内容违规', '其他原因', '取消']);
-    expect([sheet.vm.complaint_1_show, sheet.vm.complaint_2_show, sheet.vm.complaint_3_show, sheet.vm.complaint_del_show]).toEqual([false, true, false, false]);
+    expect([sheet.vm.complaint_1_show, sheet.vm.complaint_2_show, sheet.vm.complaint_3_show, sheet.vm.complaint_del_show]).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
   });
 });
 

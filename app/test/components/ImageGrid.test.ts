@@ -12,8 +12,7 @@ const pics = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, ur
 function mountBound(initial: ImageRecord[], max = 9) {
   const list = ref<ImageRecord[]>(initial);
   const Host = defineComponent({
-    setup: () => () =>
-      h(ImageGrid, { modelValue: list.value, max, 'onUpdate:modelValue': (next: ImageRecord[]) => (list.value = next) }),
+    setup: () => () => h(ImageGrid, { modelValue: list.value, max, 'onUpdate:modelValue': (next: ImageRecord[]) => (list.value = next) }),
   });
   const wrapper = mount(Host, { attachTo: document.body });
   return { wrapper, list };

@@ -34,7 +34,11 @@ describe('LoadMore', () => {
   });
 
   it('asks for the next page when "more" is tapped, not while loading or at the end', async () => {
-    for (const [status, asks] of [['more', 1], ['loading', 0], ['nomore', 0]] as const) {
+    for (const [status, asks] of [
+      ['more', 1],
+      ['loading', 0],
+      ['nomore', 0],
+    ] as const) {
       const wrapper = mount(LoadMore, { props: { status }, global: { plugins: [Vant] } });
       await wrapper.trigger('click');
       expect(wrapper.emitted('load')?.length ?? 0).toBe(asks);
@@ -43,7 +47,8 @@ describe('LoadMore', () => {
 });
 
 describe('PagedListFooter', () => {
-  const footer = (props: { status: string; empty: boolean; error?: boolean }) => mount(PagedListFooter, { props, global: { plugins: [Vant] } });
+  const footer = (props: { status: string; empty: boolean; error?: boolean }) =>
+    mount(PagedListFooter, { props, global: { plugins: [Vant] } });
 
   it.each([
     ['loading, no rows yet', { status: 'loading', empty: true }, '正在加载...'],

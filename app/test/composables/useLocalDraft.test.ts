@@ -68,7 +68,7 @@ describe('useLocalDraft', () => {
     scope.stop();
   });
 
-  it('keeps the copy its writer\'s when the session ends before the last change is written', async () => {
+  it("keeps the copy its writer's when the session ends before the last change is written", async () => {
     const { form, draft, scope } = setup();
     draft.start();
     form.content = '会话过期前的最后一句';
@@ -85,7 +85,7 @@ describe('useLocalDraft', () => {
     again.scope.stop();
   });
 
-  it('does not hand one account\'s copy to another', () => {
+  it("does not hand one account's copy to another", () => {
     localSet(KEY, { user_id: 4, saved_at: 1, data: { title: 'x', content: '' } });
     const { draft, scope } = setup();
     expect(draft.peek()).toBeNull();

@@ -73,7 +73,12 @@ describe('usePagedList', () => {
     void list.loadMore();
     calls[1].reject();
     await flushPromises();
-    expect([list.loading_status.value, list.is_loading_more.value, list.req_obj.page, list.error.value]).toEqual(['nomore', false, 1, true]);
+    expect([list.loading_status.value, list.is_loading_more.value, list.req_obj.page, list.error.value]).toEqual([
+      'nomore',
+      false,
+      1,
+      true,
+    ]);
     void list.loadMore();
     expect(calls[2].params.page).toBe(2);
     calls[2].resolve(rows(2, 3));

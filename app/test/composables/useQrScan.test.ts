@@ -33,7 +33,12 @@ function onNative(platform: 'android' | 'ios') {
 
 function runtime(states: { query?: PermissionState; request?: PermissionState }) {
   const openSettings = vi.fn(async () => true);
-  setRuntimeFacility({ ...webRuntime, queryCameraPermission: async () => states.query ?? 'granted', requestCameraPermission: async () => states.request ?? 'granted', openAppSettings: openSettings });
+  setRuntimeFacility({
+    ...webRuntime,
+    queryCameraPermission: async () => states.query ?? 'granted',
+    requestCameraPermission: async () => states.request ?? 'granted',
+    openAppSettings: openSettings,
+  });
   return openSettings;
 }
 
@@ -61,7 +66,13 @@ describe('QR card payload', () => {
     expect(userIdOfCard(qrCardText('7'))).toBe('7');
     // The same user gets the same card every time.
     expect(qrCardText(42)).toBe(qrCardText(42));
-    for (const text of ['', 'https://example.com/x', 'hello', foreignCipher.cryptoEncryption('code_source_type=1&user_id=5'), createFieldCipher({ key: TEST_CIPHER.key!, iv: TEST_CIPHER.iv! }).cryptoEncryption('user_id=5')]) {
+    for (const text of [
+      '',
+      'https://example.com/x',
+      'hello',
+      foreignCipher.cryptoEncryption('code_source_type=1&user_id=5'),
+      createFieldCipher({ key: TEST_CIPHER.key!, iv: TEST_CIPHER.iv! }).cryptoEncryption('user_id=5'),
+    ]) {
       expect(userIdOfCard(text)).toBeNull();
     }
   });

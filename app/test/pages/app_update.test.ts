@@ -20,7 +20,7 @@ describe('update screen', () => {
     expect(link.attributes('href')).toBe('https://downloads.example.com/youli-1.4.0.apk');
   });
 
-  it('offers a package of the app\'s own origin', async () => {
+  it("offers a package of the app's own origin", async () => {
     const page = await mountScreen('pages/app_update', { obj: handOver({ edition_url: '/downloads/youli-1.4.0.apk' }) });
     expect(page.wrapper.find('a.app-update__primary').attributes('href')).toBe(`${location.origin}/downloads/youli-1.4.0.apk`);
   });

@@ -19,15 +19,19 @@ afterEach(() => {
 
 describe('http', () => {
   it('rejects with errMsg when no answer comes within the time-out', async () => {
-    server.use(http.get(new URL('/slow', location.href).href, async () => {
-      await delay('infinite');
-      return HttpResponse.json({});
-    }));
+    server.use(
+      http.get(new URL('/slow', location.href).href, async () => {
+        await delay('infinite');
+        return HttpResponse.json({});
+      }),
+    );
     await expect(httpRequest({ url: '/slow', timeout: 50 })).rejects.toEqual({ errMsg: 'request:fail timeout' });
   });
 
   it('gives status, parsed body and lower-case headers; a body that is not JSON stays text', async () => {
-    server.use(http.get(new URL('/text', location.href).href, () => new HttpResponse('oops', { status: 502, headers: { 'X-Thing': '1' } })));
+    server.use(
+      http.get(new URL('/text', location.href).href, () => new HttpResponse('oops', { status: 502, headers: { 'X-Thing': '1' } })),
+    );
     const reply = await httpRequest({ url: '/text' });
     expect(reply).toMatchObject({ statusCode: 502, data: 'oops' });
     expect(reply.header['x-thing']).toBe('1');

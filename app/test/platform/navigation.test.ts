@@ -76,7 +76,8 @@ const rows: ScreenRow[] = [
     tab: true,
     pullDown: true,
     // a functional screen: a bar kept in place over its rows
-    load: async () => () => h('div', [h(PageFixed, { pullOffset: '52px' }, () => h('nav', { class: 'top-bar' })), h('p', { class: 'rows' }, 'rows')]),
+    load: async () => () =>
+      h('div', [h(PageFixed, { pullOffset: '52px' }, () => h('nav', { class: 'top-bar' })), h('p', { class: 'rows' }, 'rows')]),
   },
 ];
 

@@ -8,7 +8,6 @@ import { ws } from '../../src/utils/ws.ts';
 import * as navigation from '../../src/platform/navigation.ts';
 import { setSocketFactory, webSocketFactory, type SocketLike } from '../../src/platform/socket.ts';
 
-
 async function settle<T>(promise: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
   try {
     return { ok: true, value: await promise };
@@ -26,7 +25,11 @@ describe('request: what goes on the wire', () => {
       return ok({ data: [] });
     });
     await request({ url: '/parent/dynamics/recommend', method: 'get', data: { page: 1, limit: 10, word: '数学 题' } });
-    expect(seen).toEqual({ auth: 'tok-1', type: 'application/json; charset=utf-8', query: '?page=1&limit=10&word=%E6%95%B0%E5%AD%A6%20%E9%A2%98' });
+    expect(seen).toEqual({
+      auth: 'tok-1',
+      type: 'application/json; charset=utf-8',
+      query: '?page=1&limit=10&word=%E6%95%B0%E5%AD%A6%20%E9%A2%98',
+    });
   });
 
   it('sends an empty Authorization header when signed out, and the body as JSON for other methods', async () => {
@@ -116,7 +119,11 @@ describe('request: token refresh', () => {
   it('prefers the lower-case header when the host keeps both spellings', async () => {
     const http = await import('../../src/platform/http.ts');
     http.setHttpFacility({
-      request: async () => ({ statusCode: 200, data: { code: 10001, msg: '' }, header: { Authorization: 'upper', authorization: 'lower' } }),
+      request: async () => ({
+        statusCode: 200,
+        data: { code: 10001, msg: '' },
+        header: { Authorization: 'upper', authorization: 'lower' },
+      }),
     });
     try {
       await request({ url: '/x', method: 'get' });
@@ -132,7 +139,16 @@ describe('request: expired session', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const relaunch = vi.spyOn(navigation, 'reLaunch').mockResolvedValue(true);
     const logout = vi.spyOn(ws, 'logout');
-    for (const key of ['app_login_token', 'app_user_data', 'app_wx_openid_code', 'is_add_push_data', 'is_add_push_issue', 'post_select_module_obj', 'to_post_add_select', 'to_post_details_select'])
+    for (const key of [
+      'app_login_token',
+      'app_user_data',
+      'app_wx_openid_code',
+      'is_add_push_data',
+      'is_add_push_issue',
+      'post_select_module_obj',
+      'to_post_add_select',
+      'to_post_details_select',
+    ])
       localSet(key, key === 'app_user_data' ? { id: 1 } : 1);
     localSet('search_local_history_arr', ['分数']);
     onOperation('get_api_statistics', () => fail(22018, '登录已过期，请重新登录'));

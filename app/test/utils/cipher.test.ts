@@ -21,11 +21,7 @@ describe('field cipher bound from the build settings', () => {
 
 describe('reKey', () => {
   it('gives Vant picker options at every depth, keeps other keys and leaves empty child lists out', () => {
-    const areas = [
-      { id: 1, name: '北京', sub: [{ id: 11, name: '朝阳区', level: 2, sub: [] }] },
-      { id: 2, name: '上海', level: 1 },
-      null,
-    ];
+    const areas = [{ id: 1, name: '北京', sub: [{ id: 11, name: '朝阳区', level: 2, sub: [] }] }, { id: 2, name: '上海', level: 1 }, null];
     expect(reKey(areas, { text: 'name', value: 'id', children: 'sub' })).toEqual([
       { text: '北京', value: 1, children: [{ text: '朝阳区', value: 11, level: 2 }] },
       { text: '上海', value: 2, level: 1 },

@@ -35,7 +35,7 @@ describe('message display rules', () => {
     expect(conversationTime(seconds(new Date(2025, 0, 3, 8, 0)), now)).toBe('2025-01-03');
   });
 
-  it('shows a follow\'s date year first whatever the time of day', () => {
+  it("shows a follow's date year first whatever the time of day", () => {
     expect(noticeDate(seconds(new Date(2026, 2, 7, 23, 58)))).toBe('2026-03-07');
   });
 
@@ -70,7 +70,7 @@ describe('message display rules', () => {
     expect(imageShape(w, h)).toBe(shape);
   });
 
-  it('joins an item\'s text into one run: tags, three entities and all white space gone', () => {
+  it("joins an item's text into one run: tags, three entities and all white space gone", () => {
     expect(plainItemText('<p>两个 词</p>')).toBe('两个词');
     expect(plainItemText('a&nbsp;b&LDQUO;c&rdquo;<br />\nd')).toBe('abcd');
     // Characters stored escaped read as typed, and an escaped entity stays text.

@@ -18,7 +18,8 @@ describe('sanitizeHtml', () => {
   });
 
   it('keeps the markup of rich text, web links and the pictures of the service', () => {
-    const html = '<p><strong>粗</strong><em>斜</em><br><img src="https://cdn.example.com/a.png" alt="图"><a href="https://example.com/a">链接</a></p><ul><li>一</li></ul>';
+    const html =
+      '<p><strong>粗</strong><em>斜</em><br><img src="https://cdn.example.com/a.png" alt="图"><a href="https://example.com/a">链接</a></p><ul><li>一</li></ul>';
     const clean = sanitizeHtml(html);
     expect(clean).toContain('<strong>粗</strong><em>斜</em><br>');
     expect(clean).toContain('<img src="https://cdn.example.com/a.png" alt="图">');

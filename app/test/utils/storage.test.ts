@@ -43,7 +43,16 @@ describe('session store', () => {
   });
 
   it('exitLoginRemoveStorage removes the session and the hand-over marks and keeps the search history', () => {
-    const keys = ['app_login_token', 'app_user_data', 'app_wx_openid_code', 'is_add_push_data', 'is_add_push_issue', 'post_select_module_obj', 'to_post_add_select', 'to_post_details_select'];
+    const keys = [
+      'app_login_token',
+      'app_user_data',
+      'app_wx_openid_code',
+      'is_add_push_data',
+      'is_add_push_issue',
+      'post_select_module_obj',
+      'to_post_add_select',
+      'to_post_details_select',
+    ];
     for (const key of keys) localSet(key, 1);
     localSet('search_local_history_arr', ['分数']);
     exitLoginRemoveStorage();

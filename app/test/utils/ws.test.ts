@@ -10,11 +10,24 @@ import { config } from '../../src/config.ts';
 class FakeSocket implements SocketLike {
   readyState: number = SocketState.CONNECTING;
   sent: string[] = [];
-  private handlers = { open: [] as (() => void)[], message: [] as ((d: string) => void)[], error: [] as ((e: unknown) => void)[], close: [] as ((e: { code: number; reason: string }) => void)[] };
-  onOpen(cb: () => void) { this.handlers.open.push(cb); }
-  onMessage(cb: (d: string) => void) { this.handlers.message.push(cb); }
-  onError(cb: (e: unknown) => void) { this.handlers.error.push(cb); }
-  onClose(cb: (e: { code: number; reason: string }) => void) { this.handlers.close.push(cb); }
+  private handlers = {
+    open: [] as (() => void)[],
+    message: [] as ((d: string) => void)[],
+    error: [] as ((e: unknown) => void)[],
+    close: [] as ((e: { code: number; reason: string }) => void)[],
+  };
+  onOpen(cb: () => void) {
+    this.handlers.open.push(cb);
+  }
+  onMessage(cb: (d: string) => void) {
+    this.handlers.message.push(cb);
+  }
+  onError(cb: (e: unknown) => void) {
+    this.handlers.error.push(cb);
+  }
+  onClose(cb: (e: { code: number; reason: string }) => void) {
+    this.handlers.close.push(cb);
+  }
   send(text: string) {
     if (this.readyState !== SocketState.OPEN) throw new Error('not open');
     this.sent.push(text);
@@ -29,13 +42,19 @@ class FakeSocket implements SocketLike {
     this.readyState = SocketState.OPEN;
     this.handlers.open.forEach((cb) => cb());
   }
-  receive(text: string) { this.handlers.message.forEach((cb) => cb(text)); }
-  fail() { this.handlers.error.forEach((cb) => cb(new Error('boom'))); }
+  receive(text: string) {
+    this.handlers.message.forEach((cb) => cb(text));
+  }
+  fail() {
+    this.handlers.error.forEach((cb) => cb(new Error('boom')));
+  }
   serverClose() {
     this.readyState = SocketState.CLOSED;
     this.handlers.close.forEach((cb) => cb({ code: 1006, reason: '' }));
   }
-  urls() { return this.sent.map((t) => JSON.parse(t)); }
+  urls() {
+    return this.sent.map((t) => JSON.parse(t));
+  }
 }
 
 let sockets: FakeSocket[] = [];
@@ -112,7 +131,10 @@ describe('heartbeat and reconnection', () => {
   it('beats every 30 s while open and stops after a close', () => {
     channel.connect();
     last().open();
-    const beats = () => last().urls().filter((m) => m.url === '/beat').length;
+    const beats = () =>
+      last()
+        .urls()
+        .filter((m) => m.url === '/beat').length;
     vi.advanceTimersByTime(29999);
     expect(beats()).toBe(0);
     vi.advanceTimersByTime(1);
@@ -210,7 +232,7 @@ describe('heartbeat and reconnection', () => {
     expect(sockets).toHaveLength(2);
   });
 
-  it('after logout and connect (sign-in) the old socket\'s close leaves the new connection alone, and later failures reconnect', async () => {
+  it("after logout and connect (sign-in) the old socket's close leaves the new connection alone, and later failures reconnect", async () => {
     channel.connect();
     const old = last();
     old.open();
@@ -262,7 +284,11 @@ describe('queued texts and sessions', () => {
     localSet('app_user_data', after);
     vi.advanceTimersByTime(1500);
     last().open();
-    expect(last().urls().map((m) => m.url)).toEqual(urls);
+    expect(
+      last()
+        .urls()
+        .map((m) => m.url),
+    ).toEqual(urls);
   });
 
   it('texts queued under the same session survive a logout and leave after the next "/auth"', () => {
@@ -271,7 +297,11 @@ describe('queued texts and sessions', () => {
     channel.logout();
     channel.connect();
     last().open();
-    expect(last().urls().map((m) => m.url)).toEqual(['/auth', '/read']);
+    expect(
+      last()
+        .urls()
+        .map((m) => m.url),
+    ).toEqual(['/auth', '/read']);
   });
 });
 

@@ -93,7 +93,10 @@ export function takeToken(app: FastifyInstance, bucketKey: string, window: RateW
  * what counts; an IPv4 address written as IPv6 ("::ffff:1.2.3.4") counts as the IPv4 one.
  */
 export function addressKey(ip: string): string {
-  const bare = ip.trim().replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  const bare = ip
+    .trim()
+    .replace(/^\[|\]$/g, '')
+    .replace(/%.*$/, '');
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(bare);
   if (mapped && isIPv4(mapped[1])) return mapped[1];
   if (!isIPv6(bare)) return bare;

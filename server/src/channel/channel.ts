@@ -72,7 +72,9 @@ export function createChannel(
   };
 
   hub.onPresence?.((userId, online) => {
-    notifyPresence(userId, online ? ChannelType.USER_ONLINE : ChannelType.USER_OFFLINE).catch((err) => app.log.error({ err }, 'presence notice failed'));
+    notifyPresence(userId, online ? ChannelType.USER_ONLINE : ChannelType.USER_OFFLINE).catch((err) =>
+      app.log.error({ err }, 'presence notice failed'),
+    );
   });
 
   const channel: Channel = {

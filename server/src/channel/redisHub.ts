@@ -127,7 +127,8 @@ export class RedisHub implements ChannelHub {
         return;
       }
       this.relayed += 1;
-      const done = 'deliver' in relay ? this.local.deliver(userId, relay.deliver) : this.local.disconnect(userId, relay.disconnect ?? undefined);
+      const done =
+        'deliver' in relay ? this.local.deliver(userId, relay.deliver) : this.local.disconnect(userId, relay.disconnect ?? undefined);
       done.catch((err) => options.report(err, 'relayed channel message failed'));
     });
     // Renewed three times per expiry, so one late renewal does not take anybody offline; swept as often.
@@ -172,7 +173,11 @@ export class RedisHub implements ChannelHub {
     if (!entry || --entry.sockets > 0) return;
     this.listening.delete(userId);
     // Commands go out in order on the one connection, so a later listen() wins over this.
-    if (!this.closed) this.redis.subscriber().unsubscribe(this.channelOf(userId)).catch((err) => this.options.report(err, 'unsubscribe failed'));
+    if (!this.closed)
+      this.redis
+        .subscriber()
+        .unsubscribe(this.channelOf(userId))
+        .catch((err) => this.options.report(err, 'unsubscribe failed'));
   }
 
   async join(userId: number, socket: HubSocket, session: SocketSession): Promise<boolean> {

@@ -41,7 +41,9 @@ export function checkBackup(file: string): string | null {
     db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
     const integrity = db.pragma('integrity_check', { simple: true });
     if (integrity !== 'ok') return `the file is damaged (${String(integrity)})`;
-    const migrations = db.prepare("select count(*) as n from sqlite_master where type = 'table' and name = 'kysely_migration'").get() as { n: number };
+    const migrations = db.prepare("select count(*) as n from sqlite_master where type = 'table' and name = 'kysely_migration'").get() as {
+      n: number;
+    };
     if (migrations.n === 0) return 'the file is an SQLite database, but not one of this service';
     return null;
   } catch (err) {

@@ -7,11 +7,4 @@ import type { PushTables } from './tables/push.ts';
 import type { SettingsTables } from './tables/settings.ts';
 
 /** Every table of the service; each area adds its interface here, one line each. */
-export interface Database
-  extends CoreTables,
-    ContentTables,
-    AccountsTables,
-    MessagesTables,
-    TopicsTables,
-    PushTables,
-    SettingsTables {}
+export interface Database extends CoreTables, ContentTables, AccountsTables, MessagesTables, TopicsTables, PushTables, SettingsTables {}

@@ -51,8 +51,8 @@ export type SchemaType<S> = S extends { readonly properties: infer P }
   ? string extends keyof P
     ? WidenedSchema
     : Simplify<
-      { -readonly [K in keyof P as K extends Present<S, P> ? K : never]: FieldType<P[K]> } & {
-        -readonly [K in keyof P as K extends Present<S, P> ? never : K]?: FieldType<P[K]>;
-      }
-    >
+        { -readonly [K in keyof P as K extends Present<S, P> ? K : never]: FieldType<P[K]> } & {
+          -readonly [K in keyof P as K extends Present<S, P> ? never : K]?: FieldType<P[K]>;
+        }
+      >
   : Record<string, never>;

@@ -34,8 +34,7 @@ export type ServedName<G extends OperationGroup> = OperationName<G> & keyof Cont
 type IdPathName<G extends OperationGroup> = Extract<Operation, { group: G; path: `${string}{id}` }>['name'];
 
 /** The validated input: what the schema admits (defaults filled in), plus the path's `id`. */
-export type InputOf<S, G extends OperationGroup, N extends string> = SchemaType<S> &
-  (N extends IdPathName<G> ? { id: number } : unknown);
+export type InputOf<S, G extends OperationGroup, N extends string> = SchemaType<S> & (N extends IdPathName<G> ? { id: number } : unknown);
 
 /** The caller as the auth mode leaves it: signed in for sure, maybe, or not looked at. */
 export type CallerOf<A extends AuthMode> = A extends 'required' ? { id: number } : A extends 'optional' ? { id: number } | null : null;
@@ -166,12 +165,12 @@ export interface RouteConfig {
  * the first registration of a route wins and later ones are no-ops. The handler's input type comes
  * from the one schema, its caller from the auth mode and its reply from the contract.
  */
-export function serve<
-  G extends OperationGroup,
-  N extends ServedName<G>,
-  A extends AuthMode,
-  const S extends InputSchema = EmptySchema,
->(app: FastifyInstance, group: G, name: N, options: ServeOptions<InputOf<S, G, N>, A, ReplyOf<G, N>, S>): void {
+export function serve<G extends OperationGroup, N extends ServedName<G>, A extends AuthMode, const S extends InputSchema = EmptySchema>(
+  app: FastifyInstance,
+  group: G,
+  name: N,
+  options: ServeOptions<InputOf<S, G, N>, A, ReplyOf<G, N>, S>,
+): void {
   const row = findRow(group, name);
   const key = routeKeyOf(row);
   const registry = app.routeRegistry;
@@ -272,4 +271,3 @@ export function unservedOperations(app: FastifyInstance): string[] {
   for (const [key, owner] of app.routeRegistry.served) if (owner === '') unservedKeys.add(key);
   return operations.filter((row) => unservedKeys.has(routeKeyOf(row))).map((row) => `${row.group}.${row.name}`);
 }
-

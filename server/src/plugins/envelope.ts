@@ -26,7 +26,7 @@ export function validationMessage(issue: ValidationIssue | undefined, schema: In
   const field =
     issue.keyword === 'required'
       ? String(issue.params?.missingProperty ?? '')
-      : (issue.instancePath ?? '').split('/').filter(Boolean)[0] ?? '';
+      : ((issue.instancePath ?? '').split('/').filter(Boolean)[0] ?? '');
   if (!field) return '请求参数格式不正确';
   const label = fieldLabel(schema, field);
   const limit = issue.params?.limit;
@@ -66,7 +66,10 @@ export function installEnvelope(app: FastifyInstance): void {
     if (text.trim() === '') return done(null, {});
     try {
       // Like Fastify's own parser: keys that could reach an object's prototype are dropped.
-      done(null, JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value)));
+      done(
+        null,
+        JSON.parse(text, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value)),
+      );
     } catch {
       done(new ServiceError(Code.BAD_REQUEST, '请求格式不正确'), undefined);
     }
@@ -78,11 +81,15 @@ export function installEnvelope(app: FastifyInstance): void {
     const fe = err as FastifyError;
     if (fe.validation) {
       const config = req.routeOptions.config as RouteConfig;
-      return reply.code(200).send({ code: Code.BAD_REQUEST, msg: validationMessage(fe.validation[0] as ValidationIssue, config.inputSchema) });
+      return reply
+        .code(200)
+        .send({ code: Code.BAD_REQUEST, msg: validationMessage(fe.validation[0] as ValidationIssue, config.inputSchema) });
     }
     const status = fe.statusCode ?? 500;
     if (status === 413 || fe.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(413).send({ code: Code.BAD_REQUEST, msg: req.url.startsWith('/parent/upload') ? '图片不能超过10MB' : '请求内容过大' });
+      return reply
+        .code(413)
+        .send({ code: Code.BAD_REQUEST, msg: req.url.startsWith('/parent/upload') ? '图片不能超过10MB' : '请求内容过大' });
     }
     if (status === 415) return reply.code(415).send({ code: Code.BAD_REQUEST, msg: '不支持的请求格式' });
     if (status >= 400 && status < 500) {
@@ -97,6 +104,9 @@ export function installEnvelope(app: FastifyInstance): void {
     if (path.startsWith('/parent/') || path.startsWith('/api/') || path === '/parent' || path === '/ws') {
       return reply.code(404).send({ code: Code.NO_SUCH_OPERATION, msg: '接口不存在' });
     }
-    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>页面不存在</title><p>页面不存在</p>');
+    return reply
+      .code(404)
+      .type('text/html; charset=utf-8')
+      .send('<!doctype html><meta charset="utf-8"><title>页面不存在</title><p>页面不存在</p>');
   });
 }

@@ -40,8 +40,18 @@ export function createMetrics(): ServiceMetrics {
   collectDefaultMetrics({ register: registry });
   return {
     registry,
-    requests: new Counter({ name: 'yl_http_requests_total', help: 'Requests answered, by route and HTTP status', labelNames: ['route', 'method', 'status'], registers: [registry] }),
-    errors: new Counter({ name: 'yl_operation_errors_total', help: 'Operations answered with a failure envelope, by route and code', labelNames: ['route', 'code'], registers: [registry] }),
+    requests: new Counter({
+      name: 'yl_http_requests_total',
+      help: 'Requests answered, by route and HTTP status',
+      labelNames: ['route', 'method', 'status'],
+      registers: [registry],
+    }),
+    errors: new Counter({
+      name: 'yl_operation_errors_total',
+      help: 'Operations answered with a failure envelope, by route and code',
+      labelNames: ['route', 'code'],
+      registers: [registry],
+    }),
     latency: new Histogram({
       name: 'yl_http_request_duration_seconds',
       help: 'Time to answer, by route',
@@ -147,7 +157,10 @@ export async function operatorPlugin(app: FastifyInstance): Promise<void> {
       }
     }
     const ok = Object.keys(failures).length === 0;
-    return reply.code(ok ? 200 : 503).header('Cache-Control', 'no-store').send(ok ? { status: 'ready' } : { status: 'not ready', failures });
+    return reply
+      .code(ok ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send(ok ? { status: 'ready' } : { status: 'not ready', failures });
   });
 
   app.get('/metrics', async (req, reply) => {
@@ -155,6 +168,9 @@ export async function operatorPlugin(app: FastifyInstance): Promise<void> {
     const given = String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '');
     const allowed = token ? sameText(given, token) : isLoopback(req.socket.remoteAddress ?? '');
     if (!allowed) return reply.code(401).send({ code: 401, msg: '无权访问' });
-    return reply.header('Content-Type', metrics.registry.contentType).header('Cache-Control', 'no-store').send(await metrics.registry.metrics());
+    return reply
+      .header('Content-Type', metrics.registry.contentType)
+      .header('Cache-Control', 'no-store')
+      .send(await metrics.registry.metrics());
   });
 }

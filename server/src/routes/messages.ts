@@ -11,7 +11,6 @@ import { noticePage, noticeStatistics, readAll, type NoticeList } from '../domai
 const userField = { type: 'integer', minimum: 1, title: '用户编号' } as const;
 const pageOnly = { type: 'object', properties: { ...pageProperties } } as const;
 
-
 export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'messages', 'get_api_statistics', {
     auth: 'required',

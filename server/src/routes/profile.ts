@@ -13,8 +13,10 @@ const kindField = { type: 'integer', enum: [0, 1, 2, 3, 4], title: '内容类型
 
 const pageOnly = { type: 'object', properties: { ...pageProperties } } as const satisfies InputSchema;
 const ownList = { type: 'object', properties: { ...pageProperties, type: kindField } } as const satisfies InputSchema;
-const userList = { type: 'object', properties: { ...pageProperties, user_id: userIdField, target_id: userIdField } } as const satisfies InputSchema;
-
+const userList = {
+  type: 'object',
+  properties: { ...pageProperties, user_id: userIdField, target_id: userIdField },
+} as const satisfies InputSchema;
 
 /** The user a list is about: the one asked for, else the caller. */
 function listedUser(input: { user_id?: number; target_id?: number }, viewer: { id: number } | null): number {

@@ -9,7 +9,11 @@ export async function versionsRoutes(app: FastifyInstance): Promise<void> {
     auth: 'optional',
     input: {
       type: 'object',
-      properties: { system: systemField, version: { type: 'string', maxLength: 32, title: '版本号' }, name: { type: 'string', maxLength: 64, title: '应用名称' } },
+      properties: {
+        system: systemField,
+        version: { type: 'string', maxLength: 32, title: '版本号' },
+        name: { type: 'string', maxLength: 64, title: '应用名称' },
+      },
     },
     // The web build sends no usable system: it gets the newest release of any platform.
     handler: ({ input }) => latestVersion(app, input.system),

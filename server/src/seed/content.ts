@@ -407,23 +407,47 @@ export async function seedContent(app: FastifyInstance): Promise<void> {
       .groupBy('dynamics_id')
       .execute();
     for (const c of counts) {
-      await trx.updateTable('dynamics').set({ comment_num: Number(c.n) }).where('id', '=', c.dynamics_id).execute();
+      await trx
+        .updateTable('dynamics')
+        .set({ comment_num: Number(c.n) })
+        .where('id', '=', c.dynamics_id)
+        .execute();
     }
     // A question's responses are its answers.
     for (const questionId of questionIds) await recountAnswers(trx, questionId);
 
     // Points of every publication, by the daily rules, in the order they were written.
     for (const item of [...created].sort((a, b) => a.time - b.time || a.id - b.id)) {
-      await awardPublishPoints(trx, { userId: item.userId, itemId: item.id, type: item.type, textLength: item.textLength, time: item.time });
+      await awardPublishPoints(trx, {
+        userId: item.userId,
+        itemId: item.id,
+        type: item.type,
+        textLength: item.textLength,
+        time: item.time,
+      });
     }
 
     // What happened more than two days ago has been seen.
-    await trx.updateTable('notices').set({ is_read: 1 }).where('create_time', '<', now - 2 * DAY).execute();
+    await trx
+      .updateTable('notices')
+      .set({ is_read: 1 })
+      .where('create_time', '<', now - 2 * DAY)
+      .execute();
 
     // The carousel leads to the official account's latest pieces; featured questions to the liveliest questions.
-    const slides = await trx.selectFrom('banners').select('id').where('type', '=', BannerType.CAROUSEL).orderBy('sort').orderBy('id').execute();
+    const slides = await trx
+      .selectFrom('banners')
+      .select('id')
+      .where('type', '=', BannerType.CAROUSEL)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
     for (const [i, slide] of slides.entries()) {
-      await trx.updateTable('banners').set({ dynamics_id: officialIds[i % officialIds.length] }).where('id', '=', slide.id).execute();
+      await trx
+        .updateTable('banners')
+        .set({ dynamics_id: officialIds[i % officialIds.length] })
+        .where('id', '=', slide.id)
+        .execute();
     }
     for (const [i, questionId] of questionIds.slice(0, 4).entries()) {
       await trx

@@ -126,7 +126,6 @@ export const DEMO_USERS: readonly DemoUser[] = [
   },
 ];
 
-
 export const BOARDS = [
   { name: '数学思维', description: '逻辑推理、找规律，培养会思考的孩子' },
   { name: '计算练习', description: '口算、速算与竖式，打好计算基本功' },
@@ -215,7 +214,11 @@ export async function seedCore(app: FastifyInstance): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow();
     const avatar = await drawImage(app, avatarSvg(i), { userId: inserted.id });
-    await db.updateTable('users').set({ avatar_id: avatar.id, avatar_url: `/uploads/${avatar.path}` }).where('id', '=', inserted.id).execute();
+    await db
+      .updateTable('users')
+      .set({ avatar_id: avatar.id, avatar_url: `/uploads/${avatar.path}` })
+      .where('id', '=', inserted.id)
+      .execute();
     for (const [k, child] of user.children.entries()) {
       const picture = await drawImage(app, avatarSvg(i * 3 + k + 5), { userId: inserted.id });
       await db
@@ -240,7 +243,13 @@ export async function seedCore(app: FastifyInstance): Promise<void> {
     const picture = await drawImage(app, patternSvg(i, 240, 240));
     await db
       .insertInto('modules')
-      .values({ name: board.name, description: board.description, image_url: `/uploads/${picture.path}`, sort: i + 1, create_time: now - 180 * DAY })
+      .values({
+        name: board.name,
+        description: board.description,
+        image_url: `/uploads/${picture.path}`,
+        sort: i + 1,
+        create_time: now - 180 * DAY,
+      })
       .execute();
   }
 
@@ -265,7 +274,13 @@ export async function seedCore(app: FastifyInstance): Promise<void> {
   const userIds = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id);
   const official = userIds[0];
   for (const [i, id] of userIds.slice(1).entries()) {
-    const messageId = await storeMessage(db, { fromUserId: official, toUserId: id, msgType: 1, content: WELCOME, time: now - 2 * DAY + i * 60 });
+    const messageId = await storeMessage(db, {
+      fromUserId: official,
+      toUserId: id,
+      msgType: 1,
+      content: WELCOME,
+      time: now - 2 * DAY + i * 60,
+    });
     if (i % 2 === 1) await db.updateTable('private_messages').set({ is_read: 1 }).where('id', '=', messageId).execute();
   }
   for (const chat of DEMO_CHATS) {

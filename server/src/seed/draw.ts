@@ -74,7 +74,9 @@ export function patternSvg(index: number, width: number, height: number): string
       const y = ((r + 0.5) * height) / rows;
       const s = 0.6 + ((index + r + c) % 4) * 0.18;
       const rot = ((index + r * 2 + c) % 6) * 15;
-      items.push(`<g transform="translate(${x.toFixed(0)} ${y.toFixed(0)}) rotate(${rot}) scale(${s.toFixed(2)})" fill="#ffffff" opacity="0.55">${SYMBOLS[k]}</g>`);
+      items.push(
+        `<g transform="translate(${x.toFixed(0)} ${y.toFixed(0)}) rotate(${rot}) scale(${s.toFixed(2)})" fill="#ffffff" opacity="0.55">${SYMBOLS[k]}</g>`,
+      );
     }
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">

@@ -14,7 +14,11 @@ export const TERMS = ['上学期', '下学期'];
 export async function seedReference(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const areas = areaRows();
-  for (let i = 0; i < areas.length; i += 200) await db.insertInto('areas').values(areas.slice(i, i + 200)).execute();
+  for (let i = 0; i < areas.length; i += 200)
+    await db
+      .insertInto('areas')
+      .values(areas.slice(i, i + 200))
+      .execute();
   const dictionary = [
     ...GRADES.map((name, i) => ({ type: 'grade' as const, name, sort: i + 1 })),
     ...TERMS.map((name, i) => ({ type: 'term' as const, name, sort: i + 1 })),
@@ -23,6 +27,10 @@ export async function seedReference(app: FastifyInstance): Promise<void> {
   const board = await db.selectFrom('modules').select('image_url').where('id', '=', FEEDBACK_BOARD_ID).executeTakeFirst();
   if (board && board.image_url === '') {
     const picture = await drawImage(app, patternSvg(9, 240, 240));
-    await db.updateTable('modules').set({ image_url: `/uploads/${picture.path}` }).where('id', '=', FEEDBACK_BOARD_ID).execute();
+    await db
+      .updateTable('modules')
+      .set({ image_url: `/uploads/${picture.path}` })
+      .where('id', '=', FEEDBACK_BOARD_ID)
+      .execute();
   }
 }

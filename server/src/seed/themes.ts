@@ -23,7 +23,11 @@ export async function seedThemes(app: FastifyInstance): Promise<void> {
     .execute();
   await app.db.transaction().execute(async (trx) => {
     for (const [sort, theme] of DEMO_THEMES.entries()) {
-      const row = await trx.insertInto('themes').values({ name: theme.name, sort, create_time: now }).returning('id').executeTakeFirstOrThrow();
+      const row = await trx
+        .insertInto('themes')
+        .values({ name: theme.name, sort, create_time: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const members = items.filter((item) => theme.words.some((w) => item.title.includes(w) || item.content.includes(w)));
       if (members.length === 0) continue;
       await trx

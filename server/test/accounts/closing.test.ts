@@ -47,7 +47,8 @@ describe('closing an account', () => {
     const other = String(second.headers.authorization);
 
     expect(await drop(token)).toMatchObject({ code: 10001 });
-    for (const session of [token, other]) expect((await call(t.app, 'get_api_userInfo', { group: 'main', token: session })).code).toBe(22018);
+    for (const session of [token, other])
+      expect((await call(t.app, 'get_api_userInfo', { group: 'main', token: session })).code).toBe(22018);
     expect(await signInByPassword(phone, password)).toMatchObject({ msg: '该账号已注销' });
     expect(await askCode(t.app, phone, 'login')).toMatchObject({ msg: '该账号已注销' });
     expect(await askCode(t.app, phone, 'register')).toMatchObject({ msg: '该手机号的账号正在注销中，注销完成后可重新注册' });
@@ -78,7 +79,11 @@ describe('closing an account', () => {
     expect((await feed(reader.token)).map((i) => i.id)).not.toContain(item);
     expect((await call(t.app, 'get_api_get_dynamics_dynamics', { token: reader.token, input: { id: item } })).code).toBe(50001);
     expect(await t.app.db.selectFrom('follows').selectAll().where('target_id', '=', leaving.id).execute()).toEqual([]);
-    const shown = await t.app.db.selectFrom('users').select(['nickname', 'avatar_url', 'status']).where('id', '=', leaving.id).executeTakeFirstOrThrow();
+    const shown = await t.app.db
+      .selectFrom('users')
+      .select(['nickname', 'avatar_url', 'status'])
+      .where('id', '=', leaving.id)
+      .executeTakeFirstOrThrow();
     expect(shown).toEqual({ nickname: '已注销用户', avatar_url: '', status: 2 });
   });
 });
@@ -96,7 +101,8 @@ describe('the removal job', () => {
     const answered = await publish(t.app, leaving, { content: '有人回的想法', image: String(answeredPicture.id) });
     const theirs = await publish(t.app, staying, { content: '留下的家长的想法' });
     const comment = async (who: Person, dynamics_id: number, content: string, pid = 0) =>
-      (await call<{ id: number }>(t.app, 'get_api_get_dynamics_post_Comment', { token: who.token, input: { dynamics_id, content, pid } })).data!.id;
+      (await call<{ id: number }>(t.app, 'get_api_get_dynamics_post_Comment', { token: who.token, input: { dynamics_id, content, pid } }))
+        .data!.id;
     await comment(staying, answered, '回复你的想法');
     const leavingAnswered = await comment(leaving, theirs, '被回复的评论');
     await comment(staying, theirs, '回复你的评论', leavingAnswered);
@@ -116,14 +122,35 @@ describe('the removal job', () => {
     for (const user of [leaving, staying]) {
       await t.app.db
         .insertInto('children')
-        .values({ user_id: user.id, name: '孩子', sex: 1, birthday: '2018-05-01', grade_id: null, term_id: null, avatar_id: null, avatar_url: '', create_time: t0, update_time: t0 })
+        .values({
+          user_id: user.id,
+          name: '孩子',
+          sex: 1,
+          birthday: '2018-05-01',
+          grade_id: null,
+          term_id: null,
+          avatar_id: null,
+          avatar_url: '',
+          create_time: t0,
+          update_time: t0,
+        })
         .execute();
     }
     return { leaving, staying, lonely, answered, theirs, leavingAnswered, lonelyPicture, answeredPicture };
   }
 
-  const count = async (table: 'children' | 'private_messages' | 'points_ledger' | 'likes' | 'collects' | 'follows', column: string, id: number) =>
-    (await t.app.db.selectFrom(table).selectAll().where(column as never, '=', id as never).execute()).length;
+  const count = async (
+    table: 'children' | 'private_messages' | 'points_ledger' | 'likes' | 'collects' | 'follows',
+    column: string,
+    id: number,
+  ) =>
+    (
+      await t.app.db
+        .selectFrom(table)
+        .selectAll()
+        .where(column as never, '=', id as never)
+        .execute()
+    ).length;
 
   it('waits for the grace period, then erases what it must and nothing of anyone else', async () => {
     const c = await community();
@@ -139,8 +166,22 @@ describe('the removal job', () => {
     expect(await removeDueAccounts(t.app)).toEqual([c.leaving.id]);
 
     const user = await t.app.db.selectFrom('users').selectAll().where('id', '=', c.leaving.id).executeTakeFirstOrThrow();
-    expect(user).toMatchObject({ username: `removed_${c.leaving.id}`, password_hash: null, nickname: '已注销用户', status: 3, openid: null, province_id: null });
-    for (const [table, column] of [['children', 'user_id'], ['points_ledger', 'user_id'], ['likes', 'user_id'], ['collects', 'user_id'], ['private_messages', 'to_user_id'], ['private_messages', 'from_user_id']] as const) {
+    expect(user).toMatchObject({
+      username: `removed_${c.leaving.id}`,
+      password_hash: null,
+      nickname: '已注销用户',
+      status: 3,
+      openid: null,
+      province_id: null,
+    });
+    for (const [table, column] of [
+      ['children', 'user_id'],
+      ['points_ledger', 'user_id'],
+      ['likes', 'user_id'],
+      ['collects', 'user_id'],
+      ['private_messages', 'to_user_id'],
+      ['private_messages', 'from_user_id'],
+    ] as const) {
       expect(await count(table, column, c.leaving.id), `${table}.${column}`).toBe(0);
     }
     expect(await count('follows', 'target_id', c.leaving.id)).toBe(0);
@@ -160,7 +201,12 @@ describe('the removal job', () => {
     const theirs = stayingAfter.find((d) => d.id === c.theirs)!;
     expect(theirs).toMatchObject({ like_num: 0, collect_num: 0, comment_num: 2 });
     expect(await count('children', 'user_id', c.staying.id)).toBe(1);
-    const stayingComments = await t.app.db.selectFrom('comments').select('content').where('user_id', '=', c.staying.id).orderBy('id').execute();
+    const stayingComments = await t.app.db
+      .selectFrom('comments')
+      .select('content')
+      .where('user_id', '=', c.staying.id)
+      .orderBy('id')
+      .execute();
     expect(stayingComments.map((r) => r.content)).toEqual(['回复你的想法', '回复你的评论']);
     expect((await call(t.app, 'get_api_userInfo', { group: 'main', token: c.staying.token })).code).toBe(10001);
 

@@ -22,7 +22,9 @@ describe('asking for an SMS code', () => {
     expect(t.sms.sent).toHaveLength(0);
 
     // The refused task is spent, even when resent with the right position.
-    const again = await call(t.app, 'post_loign_get_sms_code', { input: { tel: enc(t.app, phone), task_id: wrong.task_id, x: wrong.x - 20 } });
+    const again = await call(t.app, 'post_loign_get_sms_code', {
+      input: { tel: enc(t.app, phone), task_id: wrong.task_id, x: wrong.x - 20 },
+    });
     expect(again.msg).toBe('验证已失效，请重新验证');
 
     const right = await solvedPuzzle(t.app, 5.5);

@@ -28,9 +28,33 @@ describe('userRecord', () => {
   it('gives the own record with children, region names, a masked phone and absolute file addresses', async () => {
     const { id } = await createUser(t.app, { phone: '13712345678', nickname: '小明妈妈' });
     await t.app.db.deleteFrom('areas').execute();
-    await t.app.db.insertInto('areas').values([{ id: 330000, pid: 0, name: '浙江省', level: 1 }, { id: 330100, pid: 330000, name: '杭州市', level: 2 }]).execute();
-    await t.app.db.updateTable('users').set({ province_id: 330000, city_id: 330100, avatar_url: '/uploads/202601/a.png' }).where('id', '=', id).execute();
-    await t.app.db.insertInto('children').values({ user_id: id, name: '小明', sex: 1, birthday: '2016-01-01', grade_id: null, term_id: null, avatar_id: null, avatar_url: '', create_time: 1, update_time: 1 }).execute();
+    await t.app.db
+      .insertInto('areas')
+      .values([
+        { id: 330000, pid: 0, name: '浙江省', level: 1 },
+        { id: 330100, pid: 330000, name: '杭州市', level: 2 },
+      ])
+      .execute();
+    await t.app.db
+      .updateTable('users')
+      .set({ province_id: 330000, city_id: 330100, avatar_url: '/uploads/202601/a.png' })
+      .where('id', '=', id)
+      .execute();
+    await t.app.db
+      .insertInto('children')
+      .values({
+        user_id: id,
+        name: '小明',
+        sex: 1,
+        birthday: '2016-01-01',
+        grade_id: null,
+        term_id: null,
+        avatar_id: null,
+        avatar_url: '',
+        create_time: 1,
+        update_time: 1,
+      })
+      .execute();
     const record = await userRecord(t.app, id);
     expect(record).toMatchObject({
       id,

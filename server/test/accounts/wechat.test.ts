@@ -19,7 +19,9 @@ const signInByWechat = (code: string) => call<WechatSignInRecord>(t.app, 'post_l
 
 async function bind(phone: string, ticket: string | undefined) {
   await askCode(t.app, phone, 'bind');
-  return call(t.app, 'post_loign_put_wxBindTel', { input: { tel: enc(t.app, phone), code: t.sms.lastCode(phone, 'bind'), openid: ticket } });
+  return call(t.app, 'post_loign_put_wxBindTel', {
+    input: { tel: enc(t.app, phone), code: t.sms.lastCode(phone, 'bind'), openid: ticket },
+  });
 }
 
 describe('WeChat sign-in and binding', () => {
@@ -126,9 +128,19 @@ describe('the WeChat OAuth exchange', () => {
       { openid: 'o1', nickname: '家长', headimgurl: 'https://thirdwx.example/h.jpg' },
     );
     const provider = new OAuthWechat({ appId: 'wxapp', secret: 's3cret', fetch });
-    expect(await provider.exchangeCode('CODE1')).toEqual({ openid: 'o1', unionid: 'u1', nickname: '家长', avatarUrl: 'https://thirdwx.example/h.jpg' });
+    expect(await provider.exchangeCode('CODE1')).toEqual({
+      openid: 'o1',
+      unionid: 'u1',
+      nickname: '家长',
+      avatarUrl: 'https://thirdwx.example/h.jpg',
+    });
     const first = new URL(urls[0]);
-    expect(Object.fromEntries(first.searchParams)).toEqual({ appid: 'wxapp', secret: 's3cret', code: 'CODE1', grant_type: 'authorization_code' });
+    expect(Object.fromEntries(first.searchParams)).toEqual({
+      appid: 'wxapp',
+      secret: 's3cret',
+      code: 'CODE1',
+      grant_type: 'authorization_code',
+    });
   });
 
   it('signs in without the profile when only that call fails', async () => {
@@ -155,7 +167,10 @@ describe('choosing the WeChat provider', () => {
     const plain = await buildClockedApp();
     try {
       expect(configured.app.deps.wechat).toBeInstanceOf(OAuthWechat);
-      expect(await call(plain.app, 'post_loign_post_login_wx', { input: { code: 'abc' } })).toMatchObject({ code: 40000, msg: '微信登录暂未配置' });
+      expect(await call(plain.app, 'post_loign_post_login_wx', { input: { code: 'abc' } })).toMatchObject({
+        code: 40000,
+        msg: '微信登录暂未配置',
+      });
     } finally {
       await configured.close();
       await plain.close();

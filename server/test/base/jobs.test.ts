@@ -21,9 +21,15 @@ describeForms('periodic jobs with leases', [['in Redis', redis]], (shared) => {
     const stops = ['a', 'b', 'c'].map((name) => {
       const leases = new RedisJobLeases(shared, name);
       const counted = { claim: (job: string, ms: number) => (claims++, leases.claim(job, ms)) };
-      return scheduleJob(counted, 'count', { everyMs: 300, firstAfterMs: 0 }, async () => void runs++, (err) => {
-        throw err;
-      });
+      return scheduleJob(
+        counted,
+        'count',
+        { everyMs: 300, firstAfterMs: 0 },
+        async () => void runs++,
+        (err) => {
+          throw err;
+        },
+      );
     });
     try {
       await vi.waitFor(() => expect(runs).toBeGreaterThanOrEqual(3), { timeout: 3000, interval: 10 });

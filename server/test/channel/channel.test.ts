@@ -85,16 +85,34 @@ describe('channel /ws', () => {
     ca.send({ url: '/chat', data: { toUserId: b.id, msgType: 1, content: '  明天一起做题吗？ ' } });
     const confirmed = await ca.ofType(12);
     // A text is stored and delivered as typed, its spaces included.
-    expect(confirmed).toMatchObject({ code: 10001, data: { content: '  明天一起做题吗？ ', msgType: 1, fromUserId: a.id, toUserId: b.id } });
+    expect(confirmed).toMatchObject({
+      code: 10001,
+      data: { content: '  明天一起做题吗？ ', msgType: 1, fromUserId: a.id, toUserId: b.id },
+    });
     for (const c of [cb1, cb2]) {
       const arrived = await c.ofType(23);
-      expect(arrived.data).toMatchObject({ id: confirmed.data.id, fromUserId: a.id, from_user_id: a.id, content: '  明天一起做题吗？ ', msgType: 1 });
+      expect(arrived.data).toMatchObject({
+        id: confirmed.data.id,
+        fromUserId: a.id,
+        from_user_id: a.id,
+        content: '  明天一起做题吗？ ',
+        msgType: 1,
+      });
     }
-    const stored = await t.app.db.selectFrom('private_messages').selectAll().where('id', '=', Number(confirmed.data.id)).executeTakeFirstOrThrow();
+    const stored = await t.app.db
+      .selectFrom('private_messages')
+      .selectAll()
+      .where('id', '=', Number(confirmed.data.id))
+      .executeTakeFirstOrThrow();
     expect(stored).toMatchObject({ from_user_id: a.id, to_user_id: b.id, msg_type: 1, is_read: 0 });
 
     cb1.send({ url: '/read', data: { toUserId: a.id } });
-    await expect.poll(async () => (await t.app.db.selectFrom('private_messages').select('is_read').where('id', '=', stored.id).executeTakeFirstOrThrow()).is_read).toBe(1);
+    await expect
+      .poll(
+        async () =>
+          (await t.app.db.selectFrom('private_messages').select('is_read').where('id', '=', stored.id).executeTakeFirstOrThrow()).is_read,
+      )
+      .toBe(1);
     await Promise.all([ca.close(), cb1.close(), cb2.close()]);
   });
 
@@ -109,12 +127,22 @@ describe('channel /ws', () => {
   ])('refuses a chat %s with a 12-type failure and stores nothing', async (_case, to, msgType, content, msg) => {
     const a = await createUser(t.app);
     const b = await createUser(t.app);
-    const foreign = await saveUpload(t.app, b.id, await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer());
+    const foreign = await saveUpload(
+      t.app,
+      b.id,
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+        .png()
+        .toBuffer(),
+    );
     const c = await signedIn(a.token);
     const toUserId = to === 'self' ? a.id : to === 'peer' ? b.id : to;
     c.send({ url: '/chat', data: { toUserId, msgType, content: content === 'foreign' ? String(foreign.id) : content } });
     expect(await c.ofType(12)).toMatchObject({ code: 40000, msg });
-    const count = await t.app.db.selectFrom('private_messages').select((eb) => eb.fn.countAll().as('n')).where('from_user_id', '=', a.id).executeTakeFirstOrThrow();
+    const count = await t.app.db
+      .selectFrom('private_messages')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('from_user_id', '=', a.id)
+      .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(0);
     await c.close();
   });
@@ -122,7 +150,13 @@ describe('channel /ws', () => {
   it('sends an own upload as an image message carrying its address, given by id or by address', async () => {
     const a = await createUser(t.app);
     const b = await createUser(t.app);
-    const image = await saveUpload(t.app, a.id, await sharp({ create: { width: 4, height: 4, channels: 3, background: '#09f' } }).png().toBuffer());
+    const image = await saveUpload(
+      t.app,
+      a.id,
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: '#09f' } })
+        .png()
+        .toBuffer(),
+    );
     const ca = await signedIn(a.token);
     const cb = await signedIn(b.token);
     for (const content of [String(image.id), image.url]) {
@@ -187,7 +221,7 @@ describe('channel /ws', () => {
     await c.close();
   });
 
-  it('sendTo reaches the user\'s sockets from the service side', async () => {
+  it("sendTo reaches the user's sockets from the service side", async () => {
     const a = await createUser(t.app);
     const c = await signedIn(a.token);
     await t.app.channel.deliver(a.id, { code: 10001, type: 23, msg: '', data: { content: 'x', msgType: 1, fromUserId: 1 } });
@@ -276,7 +310,10 @@ describe('sockets of sessions that ended', () => {
 
   it.each([
     ['the account was closed', (id: number) => own.app.db.updateTable('users').set({ status: 2 }).where('id', '=', id).execute()],
-    ['the session was removed behind the channel\u2019s back', (id: number) => own.app.db.deleteFrom('sessions').where('user_id', '=', id).execute()],
+    [
+      'the session was removed behind the channel\u2019s back',
+      (id: number) => own.app.db.deleteFrom('sessions').where('user_id', '=', id).execute(),
+    ],
   ])('are closed at their next beat when %s', async (_case, end) => {
     const a = await createUser(own.app);
     const c = await signedIn(a.token, url);

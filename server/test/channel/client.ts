@@ -71,4 +71,3 @@ export async function signIn(url: string, token: string): Promise<ChannelClient>
   expect(ok).toMatchObject({ code: 10001, data: { userId: expect.any(Number) } });
   return c;
 }
-

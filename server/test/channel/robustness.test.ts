@@ -61,13 +61,25 @@ describe('malformed frames on /ws', () => {
       ['an unknown url', '{"url":"/drop"}'],
       ['a chat without data', '{"url":"/chat"}'],
       ['a chat with text data', '{"url":"/chat","data":"x"}'],
-      ...[['a text', '"abc"'], ['zero', '0'], ['-1', '-1'], ['a float', '1.5'], ['a huge number', '1e308'], ['an array', '[1]'], ['oneself', String(a.id)], ['nobody', '999999']].map(
+      ...[
+        ['a text', '"abc"'],
+        ['zero', '0'],
+        ['-1', '-1'],
+        ['a float', '1.5'],
+        ['a huge number', '1e308'],
+        ['an array', '[1]'],
+        ['oneself', String(a.id)],
+        ['nobody', '999999'],
+      ].map(
         ([what, id]) => [`a chat to ${what}`, `{"url":"/chat","data":{"toUserId":${id},"msgType":1,"content":"在吗"}}`] as [string, string],
       ),
       ['a chat of an unknown kind', `{"url":"/chat","data":{"toUserId":${b.id},"msgType":3,"content":"在吗"}}`],
       ['a chat without content', `{"url":"/chat","data":{"toUserId":${b.id},"msgType":1}}`],
       ['a chat with object content', `{"url":"/chat","data":{"toUserId":${b.id},"msgType":1,"content":{"a":1}}}`],
-      ['a chat with a text over the limit', JSON.stringify({ url: '/chat', data: { toUserId: b.id, msgType: 1, content: '长'.repeat(20000) } })],
+      [
+        'a chat with a text over the limit',
+        JSON.stringify({ url: '/chat', data: { toUserId: b.id, msgType: 1, content: '长'.repeat(20000) } }),
+      ],
       ['a picture chat that is no picture', `{"url":"/chat","data":{"toUserId":${b.id},"msgType":2,"content":"' OR 1=1 --"}}`],
       ['a read of nobody', '{"url":"/read","data":{"toUserId":"abc"}}'],
     ];

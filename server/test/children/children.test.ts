@@ -15,7 +15,15 @@ beforeEach(async () => {
   const insert = async (type: 'grade' | 'term', names: string[]) => {
     const ids: number[] = [];
     for (const [i, name] of names.entries()) {
-      ids.push((await t.app.db.insertInto('dictionaries').values({ type, name, sort: names.length - i }).returning('id').executeTakeFirstOrThrow()).id);
+      ids.push(
+        (
+          await t.app.db
+            .insertInto('dictionaries')
+            .values({ type, name, sort: names.length - i })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
     }
     return ids;
   };
@@ -48,7 +56,16 @@ const form = (over: Record<string, unknown> = {}) => ({
 async function addImage(userId: number | null) {
   const row = await t.app.db
     .insertInto('images')
-    .values({ user_id: userId, path: `202612/a${Math.random().toString(36).slice(2)}.png`, url: '', mime: 'image/png', width: 1, height: 1, size: 1, create_time: 0 })
+    .values({
+      user_id: userId,
+      path: `202612/a${Math.random().toString(36).slice(2)}.png`,
+      url: '',
+      mime: 'image/png',
+      width: 1,
+      height: 1,
+      size: 1,
+      create_time: 0,
+    })
     .returning(['id', 'path'])
     .executeTakeFirstOrThrow();
   return row;
@@ -121,7 +138,11 @@ describe('children of a parent', () => {
 
   it('takes at most five children', async () => {
     const parent = await createUser(t.app);
-    const adds = await Promise.all(Array.from({ length: 6 }, (_, i) => call(t.app, 'get_api_userChild_add', { input: form({ nickname: `孩子${i}` }), token: parent.token })));
+    const adds = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        call(t.app, 'get_api_userChild_add', { input: form({ nickname: `孩子${i}` }), token: parent.token }),
+      ),
+    );
     expect(adds.filter((r) => r.code === 10001)).toHaveLength(5);
     expect(adds.find((r) => r.code !== 10001)).toMatchObject({ code: 40000, msg: '最多只能添加5个孩子' });
   });
@@ -147,11 +168,16 @@ describe('children of a parent', () => {
     const own = await addImage(parent.id);
     const foreign = await addImage(stranger.id);
 
-    const added = await call<{ id: number }>(t.app, 'get_api_userChild_add', { input: form({ avatar_id: own.id, avatar_url: 'https://evil.example/x.png' }), token: parent.token });
+    const added = await call<{ id: number }>(t.app, 'get_api_userChild_add', {
+      input: form({ avatar_id: own.id, avatar_url: 'https://evil.example/x.png' }),
+      token: parent.token,
+    });
     const child = await call<ChildRecord>(t.app, 'get_api_userChild_id', { input: { id: added.data!.id }, token: parent.token });
     expect(child.data).toMatchObject({ avatar_id: own.id, avatar_url: `/uploads/${own.path}` });
 
-    expect((await call(t.app, 'get_api_userChild_add', { input: form({ avatar_id: foreign.id }), token: parent.token })).msg).toBe('图片不存在');
+    expect((await call(t.app, 'get_api_userChild_add', { input: form({ avatar_id: foreign.id }), token: parent.token })).msg).toBe(
+      '图片不存在',
+    );
     // Saving unchanged keeps an avatar the parent did not upload (such as a seeded one).
     await t.app.db.updateTable('children').set({ avatar_id: foreign.id }).where('id', '=', added.data!.id).execute();
     const kept = await call(t.app, 'get_api_userChild_put', { input: { ...child.data, avatar_id: foreign.id }, token: parent.token });
@@ -178,7 +204,11 @@ describe('the default avatar', () => {
     expect(child.data).toMatchObject({ avatar_id: 3266, avatar_url: '' });
 
     // A child saved with that upload before keeps it when its form is saved unchanged.
-    await t.app.db.updateTable('children').set({ avatar_id: 3266, avatar_url: `/uploads/${path}` }).where('id', '=', added.data!.id).execute();
+    await t.app.db
+      .updateTable('children')
+      .set({ avatar_id: 3266, avatar_url: `/uploads/${path}` })
+      .where('id', '=', added.data!.id)
+      .execute();
     const shown = (await call<ChildRecord>(t.app, 'get_api_userChild_id', { input: { id: added.data!.id }, token: parent.token })).data!;
     expect((await call(t.app, 'get_api_userChild_put', { input: { ...shown, nickname: '改名' }, token: parent.token })).code).toBe(10001);
     const after = await call<ChildRecord>(t.app, 'get_api_userChild_id', { input: { id: added.data!.id }, token: parent.token });
@@ -234,7 +264,17 @@ describe('a deployment without demo data', () => {
     const fresh = await buildClockedApp();
     try {
       const dict = await call<DictionaryAll>(fresh.app, 'get_api_dictionary_all');
-      expect(dict.data?.grade.map((g) => g.name)).toEqual(['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级']);
+      expect(dict.data?.grade.map((g) => g.name)).toEqual([
+        '一年级',
+        '二年级',
+        '三年级',
+        '四年级',
+        '五年级',
+        '六年级',
+        '七年级',
+        '八年级',
+        '九年级',
+      ]);
       expect(dict.data?.term.map((g) => g.name)).toEqual(['上学期', '下学期']);
       const areas = await call<{ name: string; sub: unknown[] }[]>(fresh.app, 'get_api_area_all');
       expect(areas.data).toHaveLength(34);

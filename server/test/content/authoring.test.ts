@@ -15,7 +15,11 @@ beforeEach(async () => {
   author = await person(t.app, '作者');
   other = await person(t.app, '别人');
   boardId = (
-    await t.app.db.insertInto('modules').values({ name: '计算练习', description: '口算与竖式', image_url: '', sort: 1, create_time: 1 }).returning('id').executeTakeFirstOrThrow()
+    await t.app.db
+      .insertInto('modules')
+      .values({ name: '计算练习', description: '口算与竖式', image_url: '', sort: 1, create_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   ).id;
 });
 afterEach(() => t.close());
@@ -96,7 +100,12 @@ describe('validation', () => {
     await call(t.app, 'get_api_get_dynamics_collect', { token: author.token, input: { id: log } });
     const post = await add(author, { type: 4, title: '帖子', content: '见日志', module_id: String(boardId), refer_id: log });
     expect(post.code, post.msg).toBe(10001);
-    expect(post.data).toMatchObject({ module_id: boardId, module_text: '计算练习', refer_id: log, refer_info: { id: log, type: 2, title: '别人的日志' } });
+    expect(post.data).toMatchObject({
+      module_id: boardId,
+      module_text: '计算练习',
+      refer_id: log,
+      refer_info: { id: log, type: 2, title: '别人的日志' },
+    });
   });
 });
 
@@ -159,17 +168,20 @@ describe('sanitising', () => {
     for (let i = 0; i < 2; i++) expect((await edit(author, id, { content: sentBack })).data!.content).toBe(stored);
   });
 
-  it.each([
-    ['当 x<y 且 y>3 时，a<b、c>d 都成立'],
-    ['已知a<b，b>c，比较a和c的大小'],
-    ['<b>口算</b><script>x</script>'],
-  ])('keeps the title and tag %j as typed, in the reply, the detail and the database', async (typed) => {
-    const res = await add(author, { type: 3, title: typed, content: '', tag: typed.slice(0, 10) });
-    expect(res.data).toMatchObject({ title: typed, tag: typed.slice(0, 10) });
-    expect((await detail(res.data!.id, author)).data).toMatchObject({ title: typed, tag: typed.slice(0, 10) });
-    const stored = await t.app.db.selectFrom('dynamics').select(['title', 'tag']).where('id', '=', res.data!.id).executeTakeFirstOrThrow();
-    expect(stored).toEqual({ title: typed, tag: typed.slice(0, 10) });
-  });
+  it.each([['当 x<y 且 y>3 时，a<b、c>d 都成立'], ['已知a<b，b>c，比较a和c的大小'], ['<b>口算</b><script>x</script>']])(
+    'keeps the title and tag %j as typed, in the reply, the detail and the database',
+    async (typed) => {
+      const res = await add(author, { type: 3, title: typed, content: '', tag: typed.slice(0, 10) });
+      expect(res.data).toMatchObject({ title: typed, tag: typed.slice(0, 10) });
+      expect((await detail(res.data!.id, author)).data).toMatchObject({ title: typed, tag: typed.slice(0, 10) });
+      const stored = await t.app.db
+        .selectFrom('dynamics')
+        .select(['title', 'tag'])
+        .where('id', '=', res.data!.id)
+        .executeTakeFirstOrThrow();
+      expect(stored).toEqual({ title: typed, tag: typed.slice(0, 10) });
+    },
+  );
 });
 
 describe('drafts', () => {
@@ -186,7 +198,10 @@ describe('drafts', () => {
         expect(ids(feed.data!.data), name).not.toContain(id);
       }
     }
-    const own = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_get_userInfo_myDynamics', { token: author.token, input: { page: 1, limit: 10, type: '' } });
+    const own = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_get_userInfo_myDynamics', {
+      token: author.token,
+      input: { page: 1, limit: 10, type: '' },
+    });
     expect(ids(own.data!.data)).not.toContain(id);
     expect((await call(t.app, 'get_api_get_dynamics_like', { token: other.token, input: { id } })).code).toBe(50001);
   });
@@ -271,7 +286,9 @@ describe('points', () => {
     expect(again.data!.points_awarded).toBe(0);
     expect(await balance(author.id)).toBe(5);
     const ledger = await t.app.db.selectFrom('points_ledger').selectAll().where('user_id', '=', author.id).execute();
-    expect(ledger).toEqual([expect.objectContaining({ type: 1, action: '发布想法', integral: 5, dynamics_id: draft.id, day: '2026-12-23' })]);
+    expect(ledger).toEqual([
+      expect.objectContaining({ type: 1, action: '发布想法', integral: 5, dynamics_id: draft.id, day: '2026-12-23' }),
+    ]);
   });
 });
 
@@ -287,7 +304,10 @@ describe('boards and the pickers\u2019 lists', () => {
     const expected = { id: boardId, name: '计算练习', description: '口算与竖式', dynamics_num: 1, comment_num: 2 };
     const list = await call<PagedList<ModuleItem>>(t.app, 'get_api_get_get_userInfo_dynamicsModule', { input: { page: 1, limit: 30 } });
     // The feedback board is there on every database, after the others.
-    expect(list.data!.data).toEqual([expect.objectContaining(expected), expect.objectContaining({ id: 100, name: '反馈与建议', dynamics_num: 0 })]);
+    expect(list.data!.data).toEqual([
+      expect.objectContaining(expected),
+      expect.objectContaining({ id: 100, name: '反馈与建议', dynamics_num: 0 }),
+    ]);
     const one = await call<ModuleItem>(t.app, 'get_api_get_get_userInfo_dynamics_id_Module', { input: { id: boardId } });
     expect(one.data).toMatchObject(expected);
     expect((await call(t.app, 'get_api_get_get_userInfo_dynamics_id_Module', { input: { id: 9999 } })).code).toBe(50001);

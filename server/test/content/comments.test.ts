@@ -52,12 +52,24 @@ describe('the two-level thread', () => {
     expect(tops.data[0].sub_count).toBe(2);
     const replies = await thread({ dynamics_id: id, top_id: top.id });
     expect(replies.data.map((c) => c.id)).toEqual([replyToReply.id, reply.id]);
-    expect((await call<DynamicsItem>(t.app, 'get_api_get_dynamics_dynamics', { token: author.token, input: { id } })).data!.comment_num).toBe(3);
+    expect(
+      (await call<DynamicsItem>(t.app, 'get_api_get_dynamics_dynamics', { token: author.token, input: { id } })).data!.comment_num,
+    ).toBe(3);
   });
 
   it('pages 120 comments as 50, 50 and 20, newest first', async () => {
     const id = await publish(t.app, author);
-    const rows = Array.from({ length: 120 }, (_, i) => ({ dynamics_id: id, user_id: reader.id, pid: 0, top_id: 0, re_user_id: null, content: `第${i}条`, refer_id: null, layer: i + 1, create_time: 1000 + i }));
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      dynamics_id: id,
+      user_id: reader.id,
+      pid: 0,
+      top_id: 0,
+      re_user_id: null,
+      content: `第${i}条`,
+      refer_id: null,
+      layer: i + 1,
+      create_time: 1000 + i,
+    }));
     await t.app.db.insertInto('comments').values(rows).execute();
     const sizes = [];
     for (let page = 1; page <= 3; page++) sizes.push((await thread({ dynamics_id: id, page })).data.length);
@@ -80,7 +92,10 @@ describe('the two-level thread', () => {
     const one = await publish(t.app, author);
     const two = await publish(t.app, author);
     const top = await comment(reader, { dynamics_id: one, content: '评论' });
-    const res = await call(t.app, 'get_api_get_dynamics_Comment', { token: reader.token, input: { dynamics_id: two, top_id: top.id, page: 1, limit: 50 } });
+    const res = await call(t.app, 'get_api_get_dynamics_Comment', {
+      token: reader.token,
+      input: { dynamics_id: two, top_id: top.id, page: 1, limit: 50 },
+    });
     expect(res.code).toBe(50001);
   });
 });

@@ -72,7 +72,22 @@ describe('paging', () => {
     const now = Math.floor(t.app.deps.now() / 1000);
     await t.app.db
       .insertInto('dynamics')
-      .values(Array.from({ length: 55 }, (_, i) => ({ user_id: author.id, type: 1, title: '', content: `第${i}条`, text_length: 3, status: 1, refer_id: null, module_id: null, tag: '', published_at: now, create_time: now, update_time: now })))
+      .values(
+        Array.from({ length: 55 }, (_, i) => ({
+          user_id: author.id,
+          type: 1,
+          title: '',
+          content: `第${i}条`,
+          text_length: 3,
+          status: 1,
+          refer_id: null,
+          module_id: null,
+          tag: '',
+          published_at: now,
+          create_time: now,
+          update_time: now,
+        })),
+      )
       .execute();
     expect(await feed('get_api_get_dynamics_recommend', { limit: 500 })).toHaveLength(50);
   });
@@ -113,7 +128,11 @@ describe('推荐', () => {
     await backdate(t.app, quietOld, 7 * DAY);
     const popular = await publish(t.app, author, { content: '昨天很受欢迎的想法' });
     await backdate(t.app, popular, DAY);
-    await t.app.db.updateTable('dynamics').set({ like_num: 15, collect_num: 5, comment_num: 8, view_num: 200 }).where('id', '=', popular).execute();
+    await t.app.db
+      .updateTable('dynamics')
+      .set({ like_num: 15, collect_num: 5, comment_num: 8, view_num: 200 })
+      .where('id', '=', popular)
+      .execute();
     const fresh = await publish(t.app, author, { content: '刚发布的想法' });
     expect(ids(await feed('get_api_get_dynamics_recommend'))).toEqual([popular, fresh, quietOld]);
 
@@ -149,7 +168,11 @@ describe('热榜', () => {
     const engaged = async (days: number, likes: number) => {
       const id = await publish(t.app, author, { content: `${days}天前` });
       await backdate(t.app, id, days * DAY);
-      await t.app.db.updateTable('dynamics').set({ like_num: likes, collect_num: 2, comment_num: 3, view_num: 40 }).where('id', '=', id).execute();
+      await t.app.db
+        .updateTable('dynamics')
+        .set({ like_num: likes, collect_num: 2, comment_num: 3, view_num: 40 })
+        .where('id', '=', id)
+        .execute();
       return id;
     };
     const today = await engaged(0, 10);
@@ -217,9 +240,22 @@ describe('ranked feeds beyond the last week', () => {
     await t.app.db.insertInto('user_blocks').values({ user_id: reader.id, target_id: blocked.id, create_time: 1 }).execute();
     const now = Math.floor(t.app.deps.now() / 1000);
     const item = (userId: number, hoursAgo: number, likes: number, views: number) => ({
-      user_id: userId, type: 1, title: '', content: '想法', text_length: 2, status: 1, refer_id: null, module_id: null, tag: '',
-      like_num: likes, collect_num: likes % 3, comment_num: likes % 4, view_num: views,
-      published_at: now - hoursAgo * HOUR, create_time: now - hoursAgo * HOUR, update_time: now,
+      user_id: userId,
+      type: 1,
+      title: '',
+      content: '想法',
+      text_length: 2,
+      status: 1,
+      refer_id: null,
+      module_id: null,
+      tag: '',
+      like_num: likes,
+      collect_num: likes % 3,
+      comment_num: likes % 4,
+      view_num: views,
+      published_at: now - hoursAgo * HOUR,
+      create_time: now - hoursAgo * HOUR,
+      update_time: now,
     });
     const recent = Array.from({ length: 36 }, (_, i) => item(i % 3 ? other.id : followed.id, (i * 37) % 160, (i * 7) % 23, (i * 13) % 90));
     const older = [200, 260, 400, 700, 1000, 1500].map((h, i) => item(i % 2 ? other.id : followed.id, h, 5 + i * 4, 30 + i * 20));
@@ -227,7 +263,14 @@ describe('ranked feeds beyond the last week', () => {
     older.push(item(other.id, 170, 22, 80));
     const rows = await t.app.db
       .insertInto('dynamics')
-      .values([...recent, ...older, item(other.id, 240, 400, 900), item(blocked.id, 2, 300, 500), item(other.id, 1, 200, 300), item(other.id, 300, 150, 100)])
+      .values([
+        ...recent,
+        ...older,
+        item(other.id, 240, 400, 900),
+        item(blocked.id, 2, 300, 500),
+        item(other.id, 1, 200, 300),
+        item(other.id, 300, 150, 100),
+      ])
       .returning('id')
       .execute();
     const [popularOld, ofBlocked, hiddenNew, hiddenOld] = rows.slice(-4).map((r) => r.id);
@@ -237,23 +280,26 @@ describe('ranked feeds beyond the last week', () => {
     return { popularOld, left_out: [ofBlocked, hiddenNew, hiddenOld], mine };
   }
 
-  it.each(['get_api_get_dynamics_recommend', 'get_api_get_dynamics_hot'])('%s pages in the order of one pass over all items', async (name) => {
-    const c = await community();
-    // Pages of 10 reach the first pages from the recent items; one page of 50 ranks everything at once.
-    const paged: number[] = [];
-    for (let page = 1; page <= 5; page++) paged.push(...ids(await feed(name, { page, limit: 10 })));
-    const rows = await feed(name, { page: 1, limit: 50 });
-    const whole = ids(rows);
-    expect(whole).toHaveLength(45);
-    if (name === 'get_api_get_dynamics_hot') {
-      const heat = rows.map((r) => r.hot_num);
-      expect(heat).toEqual([...heat].sort((a, b) => b - a));
-    }
-    expect(paged).toEqual(whole);
-    expect(whole.slice(0, 10)).toContain(c.popularOld);
-    for (const id of c.left_out) expect(whole).not.toContain(id);
-    if (name === 'get_api_get_dynamics_recommend') expect(whole[0]).toBe(c.mine);
-  });
+  it.each(['get_api_get_dynamics_recommend', 'get_api_get_dynamics_hot'])(
+    '%s pages in the order of one pass over all items',
+    async (name) => {
+      const c = await community();
+      // Pages of 10 reach the first pages from the recent items; one page of 50 ranks everything at once.
+      const paged: number[] = [];
+      for (let page = 1; page <= 5; page++) paged.push(...ids(await feed(name, { page, limit: 10 })));
+      const rows = await feed(name, { page: 1, limit: 50 });
+      const whole = ids(rows);
+      expect(whole).toHaveLength(45);
+      if (name === 'get_api_get_dynamics_hot') {
+        const heat = rows.map((r) => r.hot_num);
+        expect(heat).toEqual([...heat].sort((a, b) => b - a));
+      }
+      expect(paged).toEqual(whole);
+      expect(whole.slice(0, 10)).toContain(c.popularOld);
+      for (const id of c.left_out) expect(whole).not.toContain(id);
+      if (name === 'get_api_get_dynamics_recommend') expect(whole[0]).toBe(c.mine);
+    },
+  );
 
   // SQLite's planner is asked directly; PostgreSQL chooses by its statistics and may scan a table this small.
   it.skipIf(onPostgres)('finds much-engaged older items through the engagement index', async () => {

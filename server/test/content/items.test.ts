@@ -24,7 +24,21 @@ describe('detail', () => {
   it('answers the whole item as the reader sees it and counts the view', async () => {
     const images = [await uploadedImage(t.app, author.id), await uploadedImage(t.app, author.id)];
     const id = await publish(t.app, author, { title: '口算打卡', content: '第一天<br>第二天', image: images.map((i) => i.id).join(',') });
-    await t.app.db.insertInto('children').values({ user_id: author.id, name: '乐乐', sex: 1, birthday: '2018-03-15', grade_id: null, term_id: null, avatar_id: null, avatar_url: '', create_time: 1, update_time: 1 }).execute();
+    await t.app.db
+      .insertInto('children')
+      .values({
+        user_id: author.id,
+        name: '乐乐',
+        sex: 1,
+        birthday: '2018-03-15',
+        grade_id: null,
+        term_id: null,
+        avatar_id: null,
+        avatar_url: '',
+        create_time: 1,
+        update_time: 1,
+      })
+      .execute();
 
     const res = await detail(id, reader);
     expect(res.code).toBe(10001);
@@ -184,11 +198,26 @@ describe('notice statistics', () => {
     const id = await publish(t.app, author);
     await call(t.app, 'get_api_get_dynamics_like', { token: reader.token, input: { id } });
     await call(t.app, 'get_api_get_post_userFollow', { token: reader.token, input: { target_id: author.id } });
-    const comment = await call<{ id: number }>(t.app, 'get_api_get_dynamics_post_Comment', { token: reader.token, input: { dynamics_id: id, content: '写得好', pid: 0 } });
-    await call(t.app, 'get_api_get_dynamics_post_Comment', { token: author.token, input: { dynamics_id: id, content: '谢谢', pid: comment.data!.id } });
-    await t.app.db.insertInto('private_messages').values({ from_user_id: reader.id, to_user_id: author.id, msg_type: 1, content: '你好', create_time: 1 }).execute();
+    const comment = await call<{ id: number }>(t.app, 'get_api_get_dynamics_post_Comment', {
+      token: reader.token,
+      input: { dynamics_id: id, content: '写得好', pid: 0 },
+    });
+    await call(t.app, 'get_api_get_dynamics_post_Comment', {
+      token: author.token,
+      input: { dynamics_id: id, content: '谢谢', pid: comment.data!.id },
+    });
+    await t.app.db
+      .insertInto('private_messages')
+      .values({ from_user_id: reader.id, to_user_id: author.id, msg_type: 1, content: '你好', create_time: 1 })
+      .execute();
 
-    expect(await stats(author)).toEqual({ new_comment_reply_num: 1, new_like_collect_num: 1, new_follow_num: 1, new_msg_num: 1, new_total: 4 });
+    expect(await stats(author)).toEqual({
+      new_comment_reply_num: 1,
+      new_like_collect_num: 1,
+      new_follow_num: 1,
+      new_msg_num: 1,
+      new_total: 4,
+    });
     expect(await stats(reader)).toMatchObject({ new_comment_reply_num: 1, new_total: 1 });
   });
 });

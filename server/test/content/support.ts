@@ -26,11 +26,7 @@ export async function person(app: FastifyInstance, nickname = '测试家长'): P
 }
 
 /** Publishes an item through the add operation and returns its id. */
-export async function publish(
-  app: FastifyInstance,
-  who: Person,
-  fields: Record<string, unknown> = {},
-): Promise<number> {
+export async function publish(app: FastifyInstance, who: Person, fields: Record<string, unknown> = {}): Promise<number> {
   const res = await call<{ id: number }>(app, 'get_api_add_dynamics_add', {
     token: who.token,
     input: { type: 1, title: '', content: '今天练了口算', status: 1, image: '', refer_id: '', tag: '', module_id: '', ...fields },

@@ -21,7 +21,12 @@ describe('isUniqueViolation', () => {
   it('recognises a broken unique index by the driver code, not by other refusals', async () => {
     const user = await createUser(t.app);
     const row = { nickname: '', avatar_url: '', description: '', sex: 0, province_id: null, city_id: null, create_time: 1, update_time: 1 };
-    const duplicate = await failure(() => t.app.db.insertInto('users').values({ ...row, username: user.phone }).execute());
+    const duplicate = await failure(() =>
+      t.app.db
+        .insertInto('users')
+        .values({ ...row, username: user.phone })
+        .execute(),
+    );
     expect(isUniqueViolation(duplicate)).toBe(true);
     // A missing parent row is a constraint failure too, but not a duplicate.
     const orphan = await failure(() =>

@@ -47,7 +47,7 @@ describe('migrations on PostgreSQL', () => {
     }
   });
 
-  it('move the boards\' identity past the feedback board given by hand', async () => {
+  it("move the boards' identity past the feedback board given by hand", async () => {
     const sql = await migrationSql();
     const board = sql.findIndex((s) => s.startsWith('insert into "modules"'));
     expect(board).toBeGreaterThan(-1);

@@ -37,6 +37,8 @@ describe('deciphering at the edge', () => {
 
   it('refuses a password that is not enciphered with our key', () => {
     expect(() => checkedPassword(decipherField(t.app, 'abc123'))).toThrow(expect.objectContaining({ code: 40000 }));
-    expect(() => checkedPassword(decipherField(t.app, t.app.cipher.cryptoEncryption('')))).toThrow(expect.objectContaining({ code: 40000 }));
+    expect(() => checkedPassword(decipherField(t.app, t.app.cipher.cryptoEncryption('')))).toThrow(
+      expect.objectContaining({ code: 40000 }),
+    );
   });
 });

@@ -108,23 +108,56 @@ function probes(row: OperationRow): Probe[] {
     list.push(...BAD_VALUES.map(([what, value]) => request(`${field} as ${what}`, { ...base, [field]: value })));
   }
   const plain = row.path.replace('{id}', '1');
-  list.push({ label: 'duplicated query keys', method: row.method, url: `${plain}?id=1&id=2&page=1&page=x&limit=2&limit=3`, headers: json, payload: row.method === 'GET' ? undefined : '{}' });
+  list.push({
+    label: 'duplicated query keys',
+    method: row.method,
+    url: `${plain}?id=1&id=2&page=1&page=x&limit=2&limit=3`,
+    headers: json,
+    payload: row.method === 'GET' ? undefined : '{}',
+  });
   for (const query of ['page=%ZZ&limit=%E0%A4%A', 'page[]=1&limit[x]=2', '__proto__[a]=1&constructor=2', '%00=%00']) {
-    list.push({ label: `query ${query}`, method: row.method, url: `${plain}?${query}`, headers: json, payload: row.method === 'GET' ? undefined : '{}' });
+    list.push({
+      label: `query ${query}`,
+      method: row.method,
+      url: `${plain}?${query}`,
+      headers: json,
+      payload: row.method === 'GET' ? undefined : '{}',
+    });
   }
   if (row.path.endsWith('{id}')) {
-    list.push({ label: 'a path id that does not decode', method: row.method, url: row.path.replace('{id}', '%E0%A4%A'), headers: json, payload: row.method === 'GET' ? undefined : '{}' });
+    list.push({
+      label: 'a path id that does not decode',
+      method: row.method,
+      url: row.path.replace('{id}', '%E0%A4%A'),
+      headers: json,
+      payload: row.method === 'GET' ? undefined : '{}',
+    });
     for (const id of BAD_IDS) list.push({ ...request(`path id ${id}`, base), url: row.path.replace('{id}', encodeURIComponent(id)) });
   }
   if (row.method !== 'GET') {
-    for (const [what, payload] of [['a JSON array', '[1,2]'], ['a JSON text', '"x"'], ['a JSON number', '42'], ['JSON null', 'null'], ['broken JSON', '{"a":'], ['a 2 MB body', JSON.stringify({ content: MB + MB })], ['a NUL byte', '{"a":"\u0000"}']] as const) {
+    for (const [what, payload] of [
+      ['a JSON array', '[1,2]'],
+      ['a JSON text', '"x"'],
+      ['a JSON number', '42'],
+      ['JSON null', 'null'],
+      ['broken JSON', '{"a":'],
+      ['a 2 MB body', JSON.stringify({ content: MB + MB })],
+      ['a NUL byte', '{"a":"\u0000"}'],
+    ] as const) {
       list.push({ label: `body as ${what}`, method: row.method, url: plain, headers: json, payload });
     }
     for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/xml']) {
-      list.push({ label: `content type ${type}`, method: row.method, url: plain, headers: { ...auth, 'content-type': type }, payload: 'a=1&b=2' });
+      list.push({
+        label: `content type ${type}`,
+        method: row.method,
+        url: plain,
+        headers: { ...auth, 'content-type': type },
+        payload: 'a=1&b=2',
+      });
     }
   }
-  for (const bad of BAD_TOKENS) list.push({ ...request(`token ${bad.slice(0, 12)}`, base), headers: { authorization: bad, 'content-type': 'application/json' } });
+  for (const bad of BAD_TOKENS)
+    list.push({ ...request(`token ${bad.slice(0, 12)}`, base), headers: { authorization: bad, 'content-type': 'application/json' } });
   return list;
 }
 
@@ -158,7 +191,12 @@ describe('bad input to every served operation', () => {
     let token = user.token;
     let before = await tableCounts();
     for (const probe of probes(row)) {
-      const res = await t.app.inject({ method: probe.method as 'GET', url: probe.url, headers: withSession(probe.headers, token), payload: probe.payload });
+      const res = await t.app.inject({
+        method: probe.method as 'GET',
+        url: probe.url,
+        headers: withSession(probe.headers, token),
+        payload: probe.payload,
+      });
       let body: { code?: unknown; msg?: unknown };
       try {
         body = res.json();

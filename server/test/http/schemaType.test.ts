@@ -37,7 +37,17 @@ describe('handler types derived from the schema', () => {
         handler: ({ user, input }) => {
           expectTypeOf(user).toEqualTypeOf<{ id: number }>();
           expectTypeOf(input.id).toEqualTypeOf<number>();
-          return { nickname: '', avatar_id: 1, avatar_url: '', sex: 1, birthday: '', grade_id: 1, grade_text: '', term_id: 1, term_text: '' };
+          return {
+            nickname: '',
+            avatar_id: 1,
+            avatar_url: '',
+            sex: 1,
+            birthday: '',
+            grade_id: 1,
+            grade_text: '',
+            term_id: 1,
+            term_text: '',
+          };
         },
       });
       serve(app, 'main', 'get_api_get_dynamics_hot', {

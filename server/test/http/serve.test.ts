@@ -23,7 +23,18 @@ beforeAll(async () => {
 
   const user = await opened.db
     .insertInto('users')
-    .values({ username: '13900000000', nickname: 'x', avatar_url: '', description: '', sex: 0, password_hash: null, province_id: null, city_id: null, create_time: 1, update_time: 1 })
+    .values({
+      username: '13900000000',
+      nickname: 'x',
+      avatar_url: '',
+      description: '',
+      sex: 0,
+      password_hash: null,
+      province_id: null,
+      city_id: null,
+      create_time: 1,
+      update_time: 1,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   token = await app.sessions.issue(user.id);
@@ -49,7 +60,11 @@ beforeAll(async () => {
     auth: 'optional',
     input: {
       type: 'object',
-      properties: { page: { type: 'integer', minimum: 1, default: 1 }, limit: { type: 'integer', maximum: 50, default: 10 }, system: { type: 'integer' } },
+      properties: {
+        page: { type: 'integer', minimum: 1, default: 1 },
+        limit: { type: 'integer', maximum: 50, default: 10 },
+        system: { type: 'integer' },
+      },
     },
     handler: ({ input, user }) => envelope({ input, signedIn: user !== null }, '加载完成') as never,
   });
@@ -69,7 +84,10 @@ beforeAll(async () => {
   serve(app, 'main', 'get_api_get_dynamics_follow', {
     auth: 'none',
     handler: async () => {
-      await app.db.selectFrom('no_such_table' as 'users').selectAll().execute();
+      await app.db
+        .selectFrom('no_such_table' as 'users')
+        .selectAll()
+        .execute();
       return { data: [] };
     },
   });
@@ -128,7 +146,12 @@ describe('serve', () => {
   });
 
   it('refuses broken JSON as bad input', async () => {
-    const res = await app.inject({ method: 'PUT', url: '/parent/userChild/7', headers: { 'content-type': 'application/json', authorization: token }, payload: '{"name":' });
+    const res = await app.inject({
+      method: 'PUT',
+      url: '/parent/userChild/7',
+      headers: { 'content-type': 'application/json', authorization: token },
+      payload: '{"name":',
+    });
     expect(res.json()).toEqual({ code: 40000, msg: '请求格式不正确' });
   });
 
@@ -162,7 +185,11 @@ describe('serve', () => {
       payload: JSON.stringify({ id: 5, reason: 'x' }),
     });
     expect(body.json().data.input).toEqual({ id: 5, reason: 'x' });
-    const query = await app.inject({ method: 'DELETE', url: '/parent/userChild/5?reason=y', headers: { 'content-type': 'application/json' } });
+    const query = await app.inject({
+      method: 'DELETE',
+      url: '/parent/userChild/5?reason=y',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(query.json().data.input).toEqual({ id: 5, reason: 'y' });
   });
 

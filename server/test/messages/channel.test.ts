@@ -59,7 +59,9 @@ describe('private chat over the channel', () => {
     const [cf, cs] = [await signIn(wsUrl, fan.token), await signIn(wsUrl, stranger.token)];
     const ca = await signIn(wsUrl, a.token);
     expect(await cf.ofType(21)).toMatchObject({ data: { targetUserId: a.id } });
-    expect((await call(t.app, 'get_api_userInfo', { group: 'messages', token: fan.token, input: { to_user_id: a.id } })).data).toMatchObject({ is_online: 1 });
+    expect(
+      (await call(t.app, 'get_api_userInfo', { group: 'messages', token: fan.token, input: { to_user_id: a.id } })).data,
+    ).toMatchObject({ is_online: 1 });
     await ca.close();
     expect(await cf.ofType(22)).toMatchObject({ data: { targetUserId: a.id } });
     expect(cs.received.filter((m) => m.type === 21 || m.type === 22)).toEqual([]);
@@ -70,9 +72,11 @@ describe('private chat over the channel', () => {
     const [a, b] = [await person(t.app, '甲家长'), await person(t.app)];
     await call(t.app, 'put_api_pushDevice', { token: b.token, input: { token: 'fcm:device-of-b-01', system: 1 } });
     await call(t.app, 'put_api_send', { token: a.token, input: { to_user_id: b.id, msg_type: 1, content: '明天见' } });
-    await expect.poll(() => pushes.sent.filter((p) => p.target.token === 'fcm:device-of-b-01').map((p) => p.message)).toEqual([
-      { kind: 'chat', title: '甲家长', body: '明天见', data: { page: 'pages/home_news_page/news_chat', user_id: String(a.id) } },
-    ]);
+    await expect
+      .poll(() => pushes.sent.filter((p) => p.target.token === 'fcm:device-of-b-01').map((p) => p.message))
+      .toEqual([
+        { kind: 'chat', title: '甲家长', body: '明天见', data: { page: 'pages/home_news_page/news_chat', user_id: String(a.id) } },
+      ]);
     const cb = await signIn(wsUrl, b.token);
     await call(t.app, 'put_api_send', { token: a.token, input: { to_user_id: b.id, msg_type: 1, content: '在线了' } });
     await cb.ofType(23);

@@ -14,11 +14,16 @@ const send = (from: Person, to: Person, content: string | number, msg_type = 1, 
   call<PrivateMessage>(t.app, 'put_api_send', { token: from.token, input: { to_user_id: to.id, msg_type, content, ...extra } });
 
 const conversations = async (who: Person) =>
-  (await call<{ data: ConversationItem[] }>(t.app, 'get_api_privateMsgUser', { token: who.token, input: { page: 1, limit: 10 } })).data!.data;
+  (await call<{ data: ConversationItem[] }>(t.app, 'get_api_privateMsgUser', { token: who.token, input: { page: 1, limit: 10 } })).data!
+    .data;
 
 const history = async (who: Person, peer: Person, input: Record<string, unknown> = {}) =>
-  (await call<{ data: PrivateMessage[] }>(t.app, 'get_api_privateMsg', { token: who.token, input: { to_user_id: peer.id, page: 1, limit: 15, ...input } })).data!
-    .data;
+  (
+    await call<{ data: PrivateMessage[] }>(t.app, 'get_api_privateMsg', {
+      token: who.token,
+      input: { to_user_id: peer.id, page: 1, limit: 15, ...input },
+    })
+  ).data!.data;
 
 const statistics = async (who: Person) => (await call<NoticeStatistics>(t.app, 'get_api_statistics', { token: who.token })).data!;
 
@@ -89,7 +94,7 @@ describe('conversations', () => {
 });
 
 describe('sending', () => {
-  it('stores a text as typed and shows a picture by its address, refusing someone else\'s upload', async () => {
+  it("stores a text as typed and shows a picture by its address, refusing someone else's upload", async () => {
     const [a, b] = [await person(t.app), await person(t.app)];
     expect((await send(a, b, ' <b>粗体</b> ')).data).toMatchObject({ msg_type: 1, content: ' <b>粗体</b> ' });
     const mine = await uploadedImage(t.app, a.id);
@@ -138,7 +143,11 @@ describe('sending', () => {
 async function boardId(): Promise<number> {
   const found = await t.app.db.selectFrom('modules').select('id').executeTakeFirst();
   if (found) return found.id;
-  const made = await t.app.db.insertInto('modules').values({ name: '测试板块', description: '', image_url: '', sort: 1, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+  const made = await t.app.db
+    .insertInto('modules')
+    .values({ name: '测试板块', description: '', image_url: '', sort: 1, create_time: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return made.id;
 }
 
@@ -157,7 +166,10 @@ describe('notices', () => {
       token: owner.token,
       input: { dynamics_id: item, content: '谢谢', pid: comment.data!.id },
     });
-    await call(t.app, 'get_api_get_dynamics_post_Comment', { token: reader.token, input: { dynamics_id: item, content: '不客气', pid: own.data!.id } });
+    await call(t.app, 'get_api_get_dynamics_post_Comment', {
+      token: reader.token,
+      input: { dynamics_id: item, content: '不客气', pid: own.data!.id },
+    });
 
     expect((await statistics(owner)).new_comment_reply_num).toBe(2);
     const rows = await list(owner, 'get_api_newCommentReply');
@@ -181,7 +193,10 @@ describe('notices', () => {
     for (const who of [owner, fan]) {
       await call(t.app, 'get_api_get_dynamics_like', { token: who.token, input: { id: item } });
       await call(t.app, 'get_api_get_dynamics_collect', { token: who.token, input: { id: item } });
-      await call(t.app, 'get_api_get_dynamics_post_Comment', { token: who.token, input: { dynamics_id: item, content: '自己评论', pid: 0 } });
+      await call(t.app, 'get_api_get_dynamics_post_Comment', {
+        token: who.token,
+        input: { dynamics_id: item, content: '自己评论', pid: 0 },
+      });
     }
     await call(t.app, 'get_api_get_post_userFollow', { token: fan.token, input: { target_id: owner.id } });
     expect(await statistics(owner)).toMatchObject({ new_comment_reply_num: 1, new_like_collect_num: 2, new_follow_num: 1, new_total: 4 });

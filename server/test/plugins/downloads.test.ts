@@ -25,13 +25,16 @@ describe('version package addresses', () => {
     expect(res.body).toBe('PK-package');
   });
 
-  it.each(['youli-shuyuan-0.9.0.apk', 'ios', '..%2F..%2Fetc%2Fpasswd', '%3Cscript%3E.apk'])('explain where to get the app for %s', async (name) => {
-    const res = await t.app.inject({ method: 'GET', url: `/downloads/${name}` });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.body).toContain('获取柚栎书苑');
-    expect(res.body).not.toContain('<script>');
-  });
+  it.each(['youli-shuyuan-0.9.0.apk', 'ios', '..%2F..%2Fetc%2Fpasswd', '%3Cscript%3E.apk'])(
+    'explain where to get the app for %s',
+    async (name) => {
+      const res = await t.app.inject({ method: 'GET', url: `/downloads/${name}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toContain('获取柚栎书苑');
+      expect(res.body).not.toContain('<script>');
+    },
+  );
 
   it('give every seeded version an address the service answers', async () => {
     const versions = await t.app.db.selectFrom('app_versions').select('package').execute();

@@ -56,7 +56,10 @@ describe('POST /parent/upload', () => {
     expect(original.includes(Buffer.from('SecretCam'))).toBe(true);
 
     const { body } = await upload(original);
-    expect(body).toMatchObject({ code: 10001, data: { id: expect.any(Number), url: expect.stringMatching(/^\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/) } });
+    expect(body).toMatchObject({
+      code: 10001,
+      data: { id: expect.any(Number), url: expect.stringMatching(/^\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/) },
+    });
 
     const row = await t.app.db.selectFrom('images').selectAll().where('id', '=', body.data.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_id: userId, mime: 'image/jpeg', width: 40, height: 60 });
@@ -76,9 +79,30 @@ describe('POST /parent/upload', () => {
   });
 
   it.each([
-    ['png', () => sharp({ create: { width: 8, height: 8, channels: 4, background: '#0f08' } }).png().toBuffer(), 'image/png'],
-    ['webp', () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#00f' } }).webp().toBuffer(), 'image/webp'],
-    ['gif', () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).gif().toBuffer(), 'image/gif'],
+    [
+      'png',
+      () =>
+        sharp({ create: { width: 8, height: 8, channels: 4, background: '#0f08' } })
+          .png()
+          .toBuffer(),
+      'image/png',
+    ],
+    [
+      'webp',
+      () =>
+        sharp({ create: { width: 8, height: 8, channels: 3, background: '#00f' } })
+          .webp()
+          .toBuffer(),
+      'image/webp',
+    ],
+    [
+      'gif',
+      () =>
+        sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } })
+          .gif()
+          .toBuffer(),
+      'image/gif',
+    ],
   ])('keeps a %s a %s', async (_name, make, mime) => {
     const { body } = await upload(await make(), { filename: 'x.jpg', type: 'image/jpeg' });
     expect(body.code).toBe(10001);
@@ -88,12 +112,22 @@ describe('POST /parent/upload', () => {
 
   it.each([
     ['a text file named like a photo', Buffer.from('<svg onload="alert(1)"></svg>'), '仅支持上传图片'],
-    ['a JPEG header with garbage after it', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]), '图片已损坏，无法识别'],
+    [
+      'a JPEG header with garbage after it',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]),
+      '图片已损坏，无法识别',
+    ],
     ['an empty file', Buffer.alloc(0), '请选择要上传的图片'],
   ])('refuses %s', async (_case, file, msg) => {
-    const before = await t.app.db.selectFrom('images').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const before = await t.app.db
+      .selectFrom('images')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect((await upload(file)).body).toEqual({ code: 40000, msg });
-    const after = await t.app.db.selectFrom('images').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const after = await t.app.db
+      .selectFrom('images')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(after.n).toBe(before.n);
   });
 
@@ -104,7 +138,9 @@ describe('POST /parent/upload', () => {
 
   it('refuses a picture with too many pixels before decoding it', async () => {
     // 8000×6000 = 48 MP of a single colour compresses to a small PNG.
-    const huge = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } }).png().toBuffer();
+    const huge = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
     expect((await upload(huge, { filename: 'x.png', type: 'image/png' })).body).toEqual({ code: 40000, msg: '图片尺寸过大' });
   });
 

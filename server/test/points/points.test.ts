@@ -42,7 +42,16 @@ describe('points summary and daily sign-in', () => {
     // The database itself refuses a second sign-in row for the day.
     const again = t.app.db
       .insertInto('points_ledger')
-      .values({ user_id: id, type: 1, source: 'signup', action: '每日签到', integral: 1, dynamics_id: null, day: '2026-12-23', create_time: 1 })
+      .values({
+        user_id: id,
+        type: 1,
+        source: 'signup',
+        action: '每日签到',
+        integral: 1,
+        dynamics_id: null,
+        day: '2026-12-23',
+        create_time: 1,
+      })
       .execute();
     await expect(again).rejects.toThrow(/UNIQUE|duplicate key/);
   });
@@ -63,7 +72,16 @@ describe('points ledger', () => {
     clock += 60_000;
     await t.app.db
       .insertInto('points_ledger')
-      .values({ user_id: user.id, type: 2, source: 'exchange', action: '兑换 七巧板', integral: 2, dynamics_id: null, day: '2026-12-23', create_time: Math.floor(clock / 1000) })
+      .values({
+        user_id: user.id,
+        type: 2,
+        source: 'exchange',
+        action: '兑换 七巧板',
+        integral: 2,
+        dynamics_id: null,
+        day: '2026-12-23',
+        create_time: Math.floor(clock / 1000),
+      })
       .execute();
 
     const earned = await ledger(user.token, { page: 1, limit: 50, type: 1 });

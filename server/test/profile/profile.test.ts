@@ -15,7 +15,13 @@ async function areas() {
   const provinces = await t.app.db.selectFrom('areas').selectAll().where('level', '=', 1).orderBy('id').limit(2).execute();
   const cityOf = async (pid: number, n = 0) =>
     (await t.app.db.selectFrom('areas').selectAll().where('pid', '=', pid).orderBy('id').execute())[n];
-  return { p1: provinces[0], p2: provinces[1], c1: await cityOf(provinces[0].id), c1b: await cityOf(provinces[0].id, 1), c2: await cityOf(provinces[1].id) };
+  return {
+    p1: provinces[0],
+    p2: provinces[1],
+    c1: await cityOf(provinces[0].id),
+    c1b: await cityOf(provinces[0].id, 1),
+    c2: await cityOf(provinces[1].id),
+  };
 }
 
 async function own(who: Person) {
@@ -32,10 +38,27 @@ describe('profile saving', () => {
     const { p1, c1 } = await areas();
     const image = await uploadedImage(t.app, me.id);
     const record = await own(me);
-    const res = await save(me, { ...record, nickname: '改名后 ', description: '<b>爱数学</b>', avatar_id: image.id, avatar_url: 'https://evil.example/x.png', province_id: p1.id, city_id: String(c1.id) });
+    const res = await save(me, {
+      ...record,
+      nickname: '改名后 ',
+      description: '<b>爱数学</b>',
+      avatar_id: image.id,
+      avatar_url: 'https://evil.example/x.png',
+      province_id: p1.id,
+      city_id: String(c1.id),
+    });
     expect(res.code).toBe(10001);
     const after = await own(me);
-    expect(after).toMatchObject({ nickname: '改名后 ', description: '<b>爱数学</b>', avatar_id: image.id, avatar_url: image.url, province_id: p1.id, city_id: c1.id, province_text: p1.name, city_text: c1.name });
+    expect(after).toMatchObject({
+      nickname: '改名后 ',
+      description: '<b>爱数学</b>',
+      avatar_id: image.id,
+      avatar_url: image.url,
+      province_id: p1.id,
+      city_id: c1.id,
+      province_text: p1.name,
+      city_text: c1.name,
+    });
     // Sending the fetched record again unchanged is accepted as it is.
     expect((await save(me, { ...after })).code).toBe(10001);
   });
@@ -86,8 +109,19 @@ describe('home page', () => {
     await call(t.app, 'get_api_get_dynamics_like', { token: viewer.token, input: { id: item } });
     await call(t.app, 'get_api_get_dynamics_collect', { token: viewer.token, input: { id: item } });
     await call(t.app, 'get_api_get_post_userFollow', { token: viewer.token, input: { target_id: author.id } });
-    const res = await call<UserHomeRecord>(t.app, 'get_api_get_userInfo_homepage', { token: viewer.token, input: { user_id: String(author.id) } });
-    expect(res.data).toMatchObject({ id: author.id, nickname: '主页作者', is_follow: 1, follow_num: 0, fans_num: 1, get_like_num: 2, child_arr: [] });
+    const res = await call<UserHomeRecord>(t.app, 'get_api_get_userInfo_homepage', {
+      token: viewer.token,
+      input: { user_id: String(author.id) },
+    });
+    expect(res.data).toMatchObject({
+      id: author.id,
+      nickname: '主页作者',
+      is_follow: 1,
+      follow_num: 0,
+      fans_num: 1,
+      get_like_num: 2,
+      child_arr: [],
+    });
   });
 
   it('answers 40400 for a user who does not exist or was deleted', async () => {
@@ -107,17 +141,27 @@ describe('home page', () => {
     const draft = await publish(t.app, author, { status: 0 });
     const deleted = await publish(t.app, author);
     const turned = await publish(t.app, author);
-    for (const id of [published, deleted, turned]) await call(t.app, 'get_api_get_dynamics_collect', { token: author.token, input: { id } });
+    for (const id of [published, deleted, turned])
+      await call(t.app, 'get_api_get_dynamics_collect', { token: author.token, input: { id } });
     await call(t.app, 'get_api_get_dynamics_del', { token: author.token, input: { id: deleted } });
     await t.app.db.updateTable('dynamics').set({ status: 0 }).where('id', '=', turned).execute();
     for (const who of [viewer, author]) {
-      const created = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_userInfo_2_persion', { token: who.token, input: { page: 1, limit: 30, user_id: author.id } });
+      const created = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_userInfo_2_persion', {
+        token: who.token,
+        input: { page: 1, limit: 30, user_id: author.id },
+      });
       expect(ids(created.data?.data)).toEqual([published]);
-      const collected = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_userInfo_3_persion', { token: who.token, input: { page: 1, limit: 30, user_id: author.id } });
+      const collected = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_userInfo_3_persion', {
+        token: who.token,
+        input: { page: 1, limit: 30, user_id: author.id },
+      });
       expect(ids(collected.data?.data)).toEqual([published]);
     }
     // The draft is the author's alone.
-    const drafts = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_get_userInfo_myDraft', { token: viewer.token, input: { page: 1, limit: 30, type: 0 } });
+    const drafts = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_get_userInfo_myDraft', {
+      token: viewer.token,
+      input: { page: 1, limit: 30, type: 0 },
+    });
     expect(ids(drafts.data?.data)).not.toContain(draft);
     const detail = await call(t.app, 'get_api_get_dynamics_dynamics', { token: viewer.token, input: { id: draft } });
     expect(detail.code).not.toBe(10001);
@@ -156,7 +200,10 @@ describe('own lists', () => {
     const me = await person(t.app);
     const a = await publish(t.app, me);
     const b = await publish(t.app, me, { type: 3, title: '一道题' });
-    const mine = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_get_userInfo_myDynamics', { token: me.token, input: { page: 1, limit: 30, type: 0 } });
+    const mine = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_get_userInfo_myDynamics', {
+      token: me.token,
+      input: { page: 1, limit: 30, type: 0 },
+    });
     expect(ids(mine.data?.data).sort()).toEqual([a, b].sort());
     const counts = await call<TypeCount[]>(t.app, 'get_api_get_get_userInfo_Count_myDynamics', { token: me.token });
     expect(counts.data?.map((c) => c.count)).toEqual([2, 1, 0, 1, 0]);
@@ -179,39 +226,55 @@ describe('own lists', () => {
     clock += 1000 * 3600 * 24 * 11;
     await fresh();
     await read(later);
-    const history = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_get_userInfo_Count_myView', { token: reader.token, input: { page: 1, limit: 30 } });
+    const history = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_get_userInfo_Count_myView', {
+      token: reader.token,
+      input: { page: 1, limit: 30 },
+    });
     expect(ids(history.data?.data)).toEqual([later, recent]);
     const stats = await call<UserStatistics>(t.app, 'get_api_get_userInfo_statistics', { token: reader.token });
     expect(stats.data?.view_num).toBe(2);
     // Reading the old item again, a minute later, brings it back to the top.
     clock += 60_000;
     await read(old);
-    const again = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_get_userInfo_Count_myView', { token: reader.token, input: { page: 1, limit: 30 } });
+    const again = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_get_userInfo_Count_myView', {
+      token: reader.token,
+      input: { page: 1, limit: 30 },
+    });
     expect(ids(again.data?.data)).toEqual([old, later, recent]);
   });
 });
 
 describe('user lists', () => {
-  it('lists follows by target_id and fans by user_id, with the viewer\'s follow flag', async () => {
+  it("lists follows by target_id and fans by user_id, with the viewer's follow flag", async () => {
     const a = await person(t.app);
     const b = await person(t.app);
     const c = await person(t.app);
-    const follow = (who: Person, target: Person) => call(t.app, 'get_api_get_post_userFollow', { token: who.token, input: { target_id: target.id } });
+    const follow = (who: Person, target: Person) =>
+      call(t.app, 'get_api_get_post_userFollow', { token: who.token, input: { target_id: target.id } });
     await follow(a, b);
     await follow(c, b);
     await follow(a, c);
-    const follows = await call<PagedList<UserCard>>(t.app, 'get_api_get_get_userFollow', { token: c.token, input: { page: 1, limit: 50, user_id: a.id, target_id: a.id } });
+    const follows = await call<PagedList<UserCard>>(t.app, 'get_api_get_get_userFollow', {
+      token: c.token,
+      input: { page: 1, limit: 50, user_id: a.id, target_id: a.id },
+    });
     expect(follows.data?.data.map((r) => [r.target_id, r.user_id, r.is_follow])).toEqual([
       [c.id, undefined, 0],
       [b.id, undefined, 1],
     ]);
-    const fans = await call<PagedList<UserCard>>(t.app, 'get_api_get_get_fans_userFollow', { token: b.token, input: { page: 1, limit: 50, user_id: b.id, target_id: b.id } });
+    const fans = await call<PagedList<UserCard>>(t.app, 'get_api_get_get_fans_userFollow', {
+      token: b.token,
+      input: { page: 1, limit: 50, user_id: b.id, target_id: b.id },
+    });
     expect(fans.data?.data.map((r) => [r.user_id, r.target_id, r.is_follow])).toEqual([
       [c.id, undefined, 0],
       [a.id, undefined, 0],
     ]);
     // Without a user the list is the caller's own.
-    const mine = await call<PagedList<UserCard>>(t.app, 'get_api_get_get_userFollow', { token: a.token, input: { page: 1, limit: 50, user_id: '', target_id: '' } });
+    const mine = await call<PagedList<UserCard>>(t.app, 'get_api_get_get_userFollow', {
+      token: a.token,
+      input: { page: 1, limit: 50, user_id: '', target_id: '' },
+    });
     expect(mine.data?.data.map((r) => r.target_id)).toEqual([c.id, b.id]);
   });
 
@@ -224,7 +287,18 @@ describe('user lists', () => {
       if (grade !== undefined) {
         await t.app.db
           .insertInto('children')
-          .values({ user_id: who.id, name: '孩子', sex: 1, birthday: '2018-01-01', grade_id: grades[grade].id, term_id: null, avatar_id: null, avatar_url: '', create_time: 1, update_time: 1 })
+          .values({
+            user_id: who.id,
+            name: '孩子',
+            sex: 1,
+            birthday: '2018-01-01',
+            grade_id: grades[grade].id,
+            term_id: null,
+            avatar_id: null,
+            avatar_url: '',
+            create_time: 1,
+            update_time: 1,
+          })
           .execute();
       }
       return who;
@@ -238,7 +312,10 @@ describe('user lists', () => {
     const blocker = await placed('拉黑我的', p1.id, c1.id, 3);
     await t.app.db.insertInto('user_blocks').values({ user_id: me.id, target_id: blocked.id, create_time: 1 }).execute();
     await t.app.db.insertInto('user_blocks').values({ user_id: blocker.id, target_id: me.id, create_time: 1 }).execute();
-    const res = await call<PagedList<UserCard>>(t.app, 'get_api_get_get_fans_soul', { token: me.token, input: { page: 1, limit: 50, user_id: '', target_id: '' } });
+    const res = await call<PagedList<UserCard>>(t.app, 'get_api_get_get_fans_soul', {
+      token: me.token,
+      input: { page: 1, limit: 50, user_id: '', target_id: '' },
+    });
     const listed = res.data!.data.map((r) => r.id ?? 0);
     expect(listed).not.toContain(me.id);
     expect(listed).not.toContain(blocked.id);

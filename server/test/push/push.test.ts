@@ -31,7 +31,7 @@ describe('push devices', () => {
     expect(await t.app.push.notify(b.id, message)).toBe(0);
   });
 
-  it('dropping a device stops its pushes, and nobody drops another parent\'s device', async () => {
+  it("dropping a device stops its pushes, and nobody drops another parent's device", async () => {
     t = await buildTestApp();
     const a = await createUser(t.app);
     const b = await createUser(t.app);
@@ -42,16 +42,14 @@ describe('push devices', () => {
     expect(await t.app.push.notify(a.id, message)).toBe(0);
   });
 
-  it.each([
-    [{ token: DEVICE, system: 3 }],
-    [{ token: 'short', system: 1 }],
-    [{ token: 'has spaces in it', system: 1 }],
-    [{ system: 1 }],
-  ])('refuses %j', async (input) => {
-    t = await buildTestApp();
-    const a = await createUser(t.app);
-    expect((await call(t.app, 'put_api_pushDevice', { token: a.token, input })).code).toBe(Code.BAD_REQUEST);
-  });
+  it.each([[{ token: DEVICE, system: 3 }], [{ token: 'short', system: 1 }], [{ token: 'has spaces in it', system: 1 }], [{ system: 1 }]])(
+    'refuses %j',
+    async (input) => {
+      t = await buildTestApp();
+      const a = await createUser(t.app);
+      expect((await call(t.app, 'put_api_pushDevice', { token: a.token, input })).code).toBe(Code.BAD_REQUEST);
+    },
+  );
 
   it('asks for a session', async () => {
     t = await buildTestApp();
@@ -60,7 +58,7 @@ describe('push devices', () => {
 });
 
 describe('pushes of notices', () => {
-  it('a comment, a like and a follow reach the receiver\'s phone as the switches allow, never the actor\'s own acts', async () => {
+  it("a comment, a like and a follow reach the receiver's phone as the switches allow, never the actor's own acts", async () => {
     const sender = new RecordingPushSender();
     t = await buildTestApp({ deps: { pushSender: sender } });
     const writer = await person(t.app, '小明妈妈');
@@ -72,15 +70,27 @@ describe('pushes of notices', () => {
       return sender.sent.map((s) => `${s.message.kind}:${s.message.body}`);
     };
 
-    await call(t.app, 'get_api_get_dynamics_post_Comment', { token: reader.token, input: { dynamics_id: item, content: '写得好', pid: 0, image: '' } });
+    await call(t.app, 'get_api_get_dynamics_post_Comment', {
+      token: reader.token,
+      input: { dynamics_id: item, content: '写得好', pid: 0, image: '' },
+    });
     await call(t.app, 'get_api_get_dynamics_like', { token: reader.token, input: { id: item } });
     await call(t.app, 'get_api_get_post_userFollow', { token: reader.token, input: { target_id: writer.id } });
-    await call(t.app, 'get_api_get_dynamics_post_Comment', { token: writer.token, input: { dynamics_id: item, content: '谢谢', pid: 0, image: '' } });
+    await call(t.app, 'get_api_get_dynamics_post_Comment', {
+      token: writer.token,
+      input: { dynamics_id: item, content: '谢谢', pid: 0, image: '' },
+    });
     await vi.waitFor(async () => expect(await bodies()).toHaveLength(3));
     expect(await bodies()).toEqual(['comment:小红爸爸评论了你的内容', 'like:小红爸爸赞了你的内容', 'follow:小红爸爸关注了你']);
 
-    await call(t.app, 'get_api_put_userAccount_noticeSetting', { token: writer.token, input: { comment_notice: 0, like_notice: 1, follow_notice: 1 } });
-    await call(t.app, 'get_api_get_dynamics_post_Comment', { token: reader.token, input: { dynamics_id: item, content: '再来一条', pid: 0, image: '' } });
+    await call(t.app, 'get_api_put_userAccount_noticeSetting', {
+      token: writer.token,
+      input: { comment_notice: 0, like_notice: 1, follow_notice: 1 },
+    });
+    await call(t.app, 'get_api_get_dynamics_post_Comment', {
+      token: reader.token,
+      input: { dynamics_id: item, content: '再来一条', pid: 0, image: '' },
+    });
     await call(t.app, 'get_api_get_dynamics_collect', { token: reader.token, input: { id: item } });
     await vi.waitFor(async () => expect(await bodies()).toHaveLength(4));
     expect((await bodies())[3]).toBe('like:小红爸爸收藏了你的内容');

@@ -31,7 +31,10 @@ async function suggest(keyword: string, who: Person | null = reader) {
 
 describe('Chinese text', () => {
   it('finds one, two and more characters wherever they stand, and nothing that is not written', async () => {
-    const log = await storeItem(t.app, author.id, { title: '每天口算十分钟', content: '<p>坚持&nbsp;练习，孩子的<b>计算</b>速度提高了。</p>' });
+    const log = await storeItem(t.app, author.id, {
+      title: '每天口算十分钟',
+      content: '<p>坚持&nbsp;练习，孩子的<b>计算</b>速度提高了。</p>',
+    });
     const other = await storeItem(t.app, author.id, { title: '奥数入门', content: '<p>从兴趣开始</p>' });
     const cases: [string, number[]][] = [
       ['口', [log]],
@@ -69,9 +72,31 @@ describe('Chinese text', () => {
 describe('search input is data', () => {
   it('never fails on query syntax and reads the words around it', async () => {
     const item = await storeItem(t.app, author.id, { title: '口算练习', content: '' });
-    const keywords = ['"', '""', '*', '口算*', '"口算"', 'NEAR(口算 练习)', '(口算', '口算)', '口算" OR "练习', 'AND', 'OR 口算', '-口算', '^口算', 'title_uni:口算', '{title_bi}: 口算', "'; drop table dynamics; --", '%', '\\'];
+    const keywords = [
+      '"',
+      '""',
+      '*',
+      '口算*',
+      '"口算"',
+      'NEAR(口算 练习)',
+      '(口算',
+      '口算)',
+      '口算" OR "练习',
+      'AND',
+      'OR 口算',
+      '-口算',
+      '^口算',
+      'title_uni:口算',
+      '{title_bi}: 口算',
+      "'; drop table dynamics; --",
+      '%',
+      '\\',
+    ];
     for (const keyword of keywords) {
-      const res = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_search_val_list', { token: reader.token, input: { page: 1, limit: 30, type: 1, keyword } });
+      const res = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_search_val_list', {
+        token: reader.token,
+        input: { page: 1, limit: 30, type: 1, keyword },
+      });
       expect(res.code, keyword).toBe(10001);
       const sug = await call(t.app, 'get_api_get_search_val_match', { token: reader.token, input: { keyword } });
       expect(sug.code, keyword).toBe(10001);
@@ -82,7 +107,10 @@ describe('search input is data', () => {
   });
 
   it('refuses an over-long keyword with a message', async () => {
-    const res = await call(t.app, 'get_api_get_search_val_list', { token: reader.token, input: { page: 1, limit: 30, type: 1, keyword: '口'.repeat(65) } });
+    const res = await call(t.app, 'get_api_get_search_val_list', {
+      token: reader.token,
+      input: { page: 1, limit: 30, type: 1, keyword: '口'.repeat(65) },
+    });
     expect(res.code).not.toBe(10001);
     expect(res.msg).toContain('关键词');
   });
@@ -188,7 +216,10 @@ describe('categories', () => {
     expect(users.map((u) => [u.id, u.user_id, u.nickname, u.is_follow])).toEqual([[user.id, user.id, '爱口算的妈妈', 0]]);
 
     const posts = async (input: Record<string, unknown>) => {
-      const res = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_get_dynamics_list_post', { token: reader.token, input: { page: 1, limit: 30, order_field: 'time', ...input } });
+      const res = await call<PagedList<DynamicsItem>>(t.app, 'get_api_get_get_dynamics_list_post', {
+        token: reader.token,
+        input: { page: 1, limit: 30, order_field: 'time', ...input },
+      });
       expect(res.code, res.msg).toBe(10001);
       return ids(res.data!.data).sort();
     };
@@ -202,7 +233,10 @@ describe('categories', () => {
     const other = await person(t.app, '数学爱好者');
     await person(t.app, '数学家长');
     const me = await person(t.app, '我也爱数学');
-    const res = await call<{ is_add: number }>(t.app, 'get_api_get_post_userFollow', { token: me.token, input: { target_id: followed.id } });
+    const res = await call<{ is_add: number }>(t.app, 'get_api_get_post_userFollow', {
+      token: me.token,
+      input: { target_id: followed.id },
+    });
     expect(res.data?.is_add).toBe(1);
     const rows = await search<UserCard>('数学', { type: 3 }, me);
     expect(rows).toHaveLength(3);

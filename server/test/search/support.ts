@@ -40,6 +40,10 @@ export async function block(app: FastifyInstance, userId: number, targetId: numb
 }
 
 export async function aBoard(app: FastifyInstance, name = '测试板块'): Promise<number> {
-  const row = await app.db.insertInto('modules').values({ name, description: '', image_url: '', sort: 0, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+  const row = await app.db
+    .insertInto('modules')
+    .values({ name, description: '', image_url: '', sort: 0, create_time: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }

@@ -38,16 +38,32 @@ describe('demo seed', () => {
 
   it('fills the dictionaries, the area tree, boards, home banners, products and versions', async () => {
     const dict = await t.app.db.selectFrom('dictionaries').selectAll().orderBy('sort').execute();
-    expect(dict.filter((d) => d.type === 'grade').map((d) => d.name)).toEqual(['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级']);
+    expect(dict.filter((d) => d.type === 'grade').map((d) => d.name)).toEqual([
+      '一年级',
+      '二年级',
+      '三年级',
+      '四年级',
+      '五年级',
+      '六年级',
+      '七年级',
+      '八年级',
+      '九年级',
+    ]);
     expect(dict.filter((d) => d.type === 'term').map((d) => d.name)).toEqual(['上学期', '下学期']);
 
     const provinces = await t.app.db.selectFrom('areas').selectAll().where('level', '=', 1).execute();
     expect(provinces).toHaveLength(34);
     const cities = await t.app.db.selectFrom('areas').select(['pid']).where('level', '=', 2).execute();
-    for (const p of provinces) expect(cities.some((c) => c.pid === p.id), p.name).toBe(true);
+    for (const p of provinces)
+      expect(
+        cities.some((c) => c.pid === p.id),
+        p.name,
+      ).toBe(true);
 
     const boards = await t.app.db.selectFrom('modules').selectAll().execute();
-    expect(boards.map((b) => b.name)).toEqual(expect.arrayContaining(['数学思维', '计算练习', '几何图形', '应用题', '奥数竞赛', '学习方法']));
+    expect(boards.map((b) => b.name)).toEqual(
+      expect.arrayContaining(['数学思维', '计算练习', '几何图形', '应用题', '奥数竞赛', '学习方法']),
+    );
     expect(boards.every((b) => b.image_url.startsWith('/uploads/'))).toBe(true);
     expect(await t.app.db.selectFrom('banners').selectAll().where('type', '=', 1).execute()).toHaveLength(3);
     expect((await t.app.db.selectFrom('products').selectAll().execute()).length).toBeGreaterThanOrEqual(6);

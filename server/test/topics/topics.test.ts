@@ -28,7 +28,10 @@ const now = () => Math.floor(t.app.deps.now() / 1000);
 async function mark(table: 'likes' | 'collects' | 'views', itemId: number, daysAgo: number, count = 1) {
   for (let i = 0; i < count; i++) {
     const who = await person(t.app, '路过的家长');
-    await t.app.db.insertInto(table).values({ user_id: who.id, dynamics_id: itemId, create_time: now() - Math.round(daysAgo * DAY) }).execute();
+    await t.app.db
+      .insertInto(table)
+      .values({ user_id: who.id, dynamics_id: itemId, create_time: now() - Math.round(daysAgo * DAY) })
+      .execute();
   }
 }
 
@@ -40,7 +43,8 @@ describe('board posts', () => {
     const newer = await storeItem(t.app, author.id, { type: 4, title: '新帖', moduleId: b, secondsAgo: 10 });
     await storeItem(t.app, author.id, { type: 2, title: '日志' });
     await storeItem(t.app, author.id, { type: 4, title: '草稿', moduleId: a, status: 0 });
-    for (const order of ['', 'time']) expect(ids(await list('get_api_get_get_dynamics_list_post', { order_field: order }))).toEqual([newer, older]);
+    for (const order of ['', 'time'])
+      expect(ids(await list('get_api_get_get_dynamics_list_post', { order_field: order }))).toEqual([newer, older]);
     expect(ids(await list('get_api_get_get_dynamics_list_post', { order_field: 'time', module_id: a }))).toEqual([older]);
     const [row] = await list('get_api_get_get_dynamics_list_post', { order_field: 'time', module_id: b });
     expect(row.module_text).toBe('二年级');
@@ -71,7 +75,8 @@ describe('board posts', () => {
     await block(t.app, reader.id, blocked.id);
     await storeItem(t.app, blocked.id, { type: 4, title: '看不到', moduleId: board });
     const written: number[] = [];
-    for (let i = 0; i < 30; i++) written.push(await storeItem(t.app, author.id, { type: 4, title: `帖${i}`, moduleId: board, secondsAgo: i + 1 }));
+    for (let i = 0; i < 30; i++)
+      written.push(await storeItem(t.app, author.id, { type: 4, title: `帖${i}`, moduleId: board, secondsAgo: i + 1 }));
     expect(ids(await list('get_api_get_get_dynamics_list_post', { order_field: 'week7' }))).toEqual(written);
     expect(await list('get_api_get_get_dynamics_list_post', { order_field: 'week7', page: 2 })).toEqual([]);
     expect(await list('get_api_get_get_dynamics_list_post', { order_field: 'week7', page: 2 }, null)).toHaveLength(1);
@@ -122,7 +127,11 @@ describe('questions', () => {
 describe('themes', () => {
   async function aTheme(name: string, sort: number, items: number[]) {
     const row = await t.app.db.insertInto('themes').values({ name, sort, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
-    if (items.length) await t.app.db.insertInto('theme_items').values(items.map((id, i) => ({ theme_id: row.id, dynamics_id: id, sort: i }))).execute();
+    if (items.length)
+      await t.app.db
+        .insertInto('theme_items')
+        .values(items.map((id, i) => ({ theme_id: row.id, dynamics_id: id, sort: i })))
+        .execute();
     return row.id;
   }
 
@@ -134,7 +143,10 @@ describe('themes', () => {
     const first = await aTheme('第一', 1, [...items, draft]);
 
     const themes = await call<ThemeItem[]>(t.app, 'get_api_get_get_dynamicsTheme');
-    expect(themes.data).toEqual([{ id: first, name: '第一' }, { id: second, name: '第二' }]);
+    expect(themes.data).toEqual([
+      { id: first, name: '第一' },
+      { id: second, name: '第二' },
+    ]);
 
     const page = async (page: number, theme = first) => {
       const res = await call<ThemePage>(t.app, 'get_api_get_get_dynamics_Theme', { input: { page, limit: 30, theme_id: theme } });
@@ -160,9 +172,13 @@ describe('demo data', () => {
     try {
       const themes = await call<ThemeItem[]>(seeded.app, 'get_api_get_get_dynamicsTheme');
       expect(themes.data!.length).toBeGreaterThanOrEqual(3);
-      const res = await call<ThemePage>(seeded.app, 'get_api_get_get_dynamics_Theme', { input: { page: 1, limit: 30, theme_id: themes.data![0].id } });
+      const res = await call<ThemePage>(seeded.app, 'get_api_get_get_dynamics_Theme', {
+        input: { page: 1, limit: 30, theme_id: themes.data![0].id },
+      });
       expect(res.data!.total).toBeGreaterThan(0);
-      const found = await call<PagedList<DynamicsItem>>(seeded.app, 'get_api_get_search_val_list', { input: { page: 1, limit: 30, type: 2, keyword: '口算' } });
+      const found = await call<PagedList<DynamicsItem>>(seeded.app, 'get_api_get_search_val_list', {
+        input: { page: 1, limit: 30, type: 2, keyword: '口算' },
+      });
       expect(found.data!.data.length).toBeGreaterThan(0);
     } finally {
       await seeded.close();

@@ -32,7 +32,11 @@ export async function readAppInfo(app: AppInfoPlugin): Promise<NativeAppInfo | n
   }
 }
 
-export function createNativeRuntime(platform: 'android' | 'ios', scanner: BarcodeScannerPlugin, info: NativeAppInfo | null): RuntimeFacility {
+export function createNativeRuntime(
+  platform: 'android' | 'ios',
+  scanner: BarcodeScannerPlugin,
+  info: NativeAppInfo | null,
+): RuntimeFacility {
   return {
     deviceKind: () => platform,
     appInfo: () => info ?? {},

@@ -16,7 +16,13 @@ export interface FilesystemPlugin {
   readdir(options: { path: string; directory: 'CACHE' }): Promise<{ files: FileEntry[] }>;
   deleteFile(options: { path: string; directory: 'CACHE' }): Promise<void>;
   rmdir(options: { path: string; directory: 'CACHE'; recursive: boolean }): Promise<void>;
-  downloadFile(options: { url: string; path: string; directory: 'CACHE'; progress: boolean; recursive: boolean }): Promise<{ path?: string }>;
+  downloadFile(options: {
+    url: string;
+    path: string;
+    directory: 'CACHE';
+    progress: boolean;
+    recursive: boolean;
+  }): Promise<{ path?: string }>;
   addListener(event: 'progress', cb: (status: { url: string; bytes: number; contentLength: number }) => void): Promise<Handle>;
 }
 
@@ -48,9 +54,10 @@ export function createNativeCache(fs: FilesystemPlugin, web: CacheFacility): Cac
       const { files } = await fs.readdir({ path: '', directory: CACHE }).catch(() => ({ files: [] as FileEntry[] }));
       for (const entry of files) {
         // One file that cannot go (held open by the system) must not keep the rest.
-        await (entry.type === 'directory'
-          ? fs.rmdir({ path: entry.name, directory: CACHE, recursive: true })
-          : fs.deleteFile({ path: entry.name, directory: CACHE })
+        await (
+          entry.type === 'directory'
+            ? fs.rmdir({ path: entry.name, directory: CACHE, recursive: true })
+            : fs.deleteFile({ path: entry.name, directory: CACHE })
         ).catch(() => {});
       }
     },

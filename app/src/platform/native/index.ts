@@ -26,7 +26,16 @@ import { setOAuthFacility } from '../oauth.ts';
 import { createPreferencesStorage, type PreferencesPlugin } from './storage.ts';
 import { createCameraPicker, type CameraPlugin } from './imagePicker.ts';
 import { createMlkitQr, type BarcodeScannerPlugin } from './qr.ts';
-import { createNativeKeyboard, createNativeNetwork, createNativeRuntime, readAppInfo, styleStatusBar, type KeyboardPlugin, type NetworkPlugin, type StatusBarPlugin } from './device.ts';
+import {
+  createNativeKeyboard,
+  createNativeNetwork,
+  createNativeRuntime,
+  readAppInfo,
+  styleStatusBar,
+  type KeyboardPlugin,
+  type NetworkPlugin,
+  type StatusBarPlugin,
+} from './device.ts';
 import { createApkUpdate, createNativeCache, type FileOpenerPlugin, type FilesystemPlugin } from './files.ts';
 import { createNativePush, createWechatOAuth, WECHAT_PLUGIN_NAME, type PushNotificationsPlugin, type WechatPlugin } from './services.ts';
 
@@ -49,7 +58,9 @@ export async function installNative(options: NativeOptions): Promise<void> {
   const scanner = BarcodeScanner as unknown as BarcodeScannerPlugin;
   const files = Filesystem as unknown as FilesystemPlugin;
 
-  setStorageFacility(await createPreferencesStorage(Preferences as PreferencesPlugin, (error) => options.logError('native storage: write failed', error)));
+  setStorageFacility(
+    await createPreferencesStorage(Preferences as PreferencesPlugin, (error) => options.logError('native storage: write failed', error)),
+  );
   setImagePickerFacility(createCameraPicker(Camera as unknown as CameraPlugin, readFile));
   setQrFacility(createMlkitQr(scanner, webQr.draw, platform));
   setRuntimeFacility(createNativeRuntime(platform, scanner, await readAppInfo(App)));

@@ -75,7 +75,11 @@ describe('opening items by type', () => {
     expect(answerCard.find('[data-test=question-box]').exists()).toBe(false);
     const question = mountCard(makeItem({ type: 3, title: '怎么办' }), { showQuestionIcon: false }).card;
     expect(question.find('[data-test=title-question-icon]').exists()).toBe(false);
-    expect(mountCard(makeItem({ type: 3, title: '怎么办' })).card.find('[data-test=title-question-icon]').exists()).toBe(true);
+    expect(
+      mountCard(makeItem({ type: 3, title: '怎么办' }))
+        .card.find('[data-test=title-question-icon]')
+        .exists(),
+    ).toBe(true);
   });
 });
 
@@ -103,7 +107,11 @@ describe('question box', () => {
 
   it('a post that references a log shows no question box', () => {
     const log = { id: 4, type: 2, title: '我的日志', content: '', comment_num: 0, view_num: 0, is_deleted: 0 };
-    expect(mountCard(makeItem({ type: 4, refer_id: 4, refer_info: log })).card.find('[data-test=question-box]').exists()).toBe(false);
+    expect(
+      mountCard(makeItem({ type: 4, refer_id: 4, refer_info: log }))
+        .card.find('[data-test=question-box]')
+        .exists(),
+    ).toBe(false);
   });
 });
 
@@ -113,8 +121,24 @@ describe('like and collect', () => {
     ['like', 'get_api_get_dynamics_like', 'like_num', 'is_like', { like_num: 3, is_like: 0 }, 1, { like_num: 4, is_like: 1 }],
     // The reply decides, whatever the card showed before.
     ['like', 'get_api_get_dynamics_like', 'like_num', 'is_like', { like_num: 3, is_like: 0 }, 0, { like_num: 2, is_like: 0 }],
-    ['collect', 'get_api_get_dynamics_collect', 'collect_num', 'is_collect', { collect_num: 2, is_collect: 0 }, 1, { collect_num: 3, is_collect: 1 }],
-    ['collect', 'get_api_get_dynamics_collect', 'collect_num', 'is_collect', { collect_num: 2, is_collect: 1 }, '0', { collect_num: 1, is_collect: 0 }],
+    [
+      'collect',
+      'get_api_get_dynamics_collect',
+      'collect_num',
+      'is_collect',
+      { collect_num: 2, is_collect: 0 },
+      1,
+      { collect_num: 3, is_collect: 1 },
+    ],
+    [
+      'collect',
+      'get_api_get_dynamics_collect',
+      'collect_num',
+      'is_collect',
+      { collect_num: 2, is_collect: 1 },
+      '0',
+      { collect_num: 1, is_collect: 0 },
+    ],
   ] as const)('%s with is_add %s → %o', async (button, operation, n, f, before, is_add, after) => {
     const calls = answer(operation, ok({ is_add, num: 0 }));
     const { held, card } = mountCard(makeItem({ id: 21, type: 1, ...before }));
@@ -172,7 +196,12 @@ describe('like and collect', () => {
   });
 
   it('only thoughts and logs can be liked', () => {
-    expect([1, 2, 3, 4].map((type) => mountCard(makeItem({ type })).card.find('[data-test=like]').exists())).toEqual([true, true, false, false]);
+    expect([1, 2, 3, 4].map((type) => mountCard(makeItem({ type })).card.find('[data-test=like]').exists())).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 });
 
@@ -190,7 +219,14 @@ describe('card regions', () => {
   it('author row: official badge, children with ages (missing age as 0岁); a missing author keeps label and tap', async () => {
     const item = makeItem({
       is_wechat: 1,
-      user_info: { id: 7, nickname: '柚栎书苑官方', avatar_url: '', is_wechat: 1, is_follow: 0, child_arr: [{ id: 1, sex: 1, age: 8 }, { id: 2, sex: 2 } as never, { id: 3, sex: 0, age: 3 }] },
+      user_info: {
+        id: 7,
+        nickname: '柚栎书苑官方',
+        avatar_url: '',
+        is_wechat: 1,
+        is_follow: 0,
+        child_arr: [{ id: 1, sex: 1, age: 8 }, { id: 2, sex: 2 } as never, { id: 3, sex: 0, age: 3 }],
+      },
     });
     const { card } = mountCard(item);
     expect(card.find('[data-test=official-badge]').exists()).toBe(true);
@@ -231,7 +267,9 @@ describe('card regions', () => {
 
   it('content from other users is rendered without scripts, handlers or unsafe links', () => {
     const { card } = mountCard(
-      makeItem({ content: '<p>好<img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:alert(1)">链接</a></p>' }),
+      makeItem({
+        content: '<p>好<img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:alert(1)">链接</a></p>',
+      }),
     );
     const html = card.find('[data-test=rich-content]').html();
     expect(html).not.toMatch(/<script|onerror|javascript:/i);
@@ -253,7 +291,10 @@ describe('post and compact cards', () => {
     await card.find('[data-test=post-cover]').trigger('click');
     expect(await opened()).toEqual({ path: 'pages/home_page/post_details', query: { id: '40' } });
 
-    const plain = mount(PostCard, { props: { item: makeItem({ type: 4, module_text: '计算', user_info: undefined as never }), showModule: false }, global: { plugins: [Vant] } });
+    const plain = mount(PostCard, {
+      props: { item: makeItem({ type: 4, module_text: '计算', user_info: undefined as never }), showModule: false },
+      global: { plugins: [Vant] },
+    });
     expect(plain.find('[data-test=post-module]').exists()).toBe(false);
     expect(plain.find('.post-card__avatar').exists()).toBe(false);
   });

@@ -15,7 +15,9 @@ let calls: RecordedCall[];
 beforeEach(() => {
   server.use(http.all('*', () => HttpResponse.json({ code: 10001, msg: '操作成功', data: { data: [] } })));
   answer('get_api_statistics', ok({ new_total: 4 }));
-  calls = answer('get_api_get_get_dynamics_list_post', ({ input }) => page(input.page === '1' ? makeItems(30, 1, { type: 4, title: '帖子' }) : []));
+  calls = answer('get_api_get_get_dynamics_list_post', ({ input }) =>
+    page(input.page === '1' ? makeItems(30, 1, { type: 4, title: '帖子' }) : []),
+  );
 });
 
 const orders = (list: RecordedCall[]) => list.map((c) => [c.input.order_field, c.input.page, c.input.limit]);
@@ -39,10 +41,23 @@ describe('board tab', () => {
   });
 
   it('shows the first picture only, 0 responses when none are given, and the board tag', async () => {
-    answer('get_api_get_get_dynamics_list_post', page([
-      makeItem({ id: 1, type: 4, title: '三张图', module_text: '一年级', image_arr: [{ id: 1, url: '/a.png' }, { id: 2, url: '/b.png' }, { id: 3, url: '/c.png' }] }),
-      makeItem({ id: 2, type: 4, title: '无图', comment_num: undefined as unknown as number }),
-    ]));
+    answer(
+      'get_api_get_get_dynamics_list_post',
+      page([
+        makeItem({
+          id: 1,
+          type: 4,
+          title: '三张图',
+          module_text: '一年级',
+          image_arr: [
+            { id: 1, url: '/a.png' },
+            { id: 2, url: '/b.png' },
+            { id: 3, url: '/c.png' },
+          ],
+        }),
+        makeItem({ id: 2, type: 4, title: '无图', comment_num: undefined as unknown as number }),
+      ]),
+    );
     const board = await mountScreen(BOARD);
     const cards = board.wrapper.findAll('[data-test=post-card]');
     expect(cards[0].findAll('[data-test=post-cover] img').map((i) => i.attributes('src'))).toEqual(['/a.png']);

@@ -9,7 +9,14 @@ const PICKER = 'pages/home_chat_page/select_module';
 beforeAll(() => import('../../../src/pages/home_chat_page/select_module.vue'));
 
 const boards = (n: number, from = 1) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, name: `板块${from + i}`, description: `说明${from + i}`, image_url: '', dynamics_num: 0, comment_num: 0 }));
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    name: `板块${from + i}`,
+    description: `说明${from + i}`,
+    image_url: '',
+    dynamics_num: 0,
+    comment_num: 0,
+  }));
 
 type Page = Awaited<ReturnType<typeof mountScreen>>;
 const root = (page: Page) => page.wrapper.element;
@@ -32,7 +39,9 @@ describe('board picker', () => {
 
   it('asks for a failed page again and shows "暂无数据" for an empty list', async () => {
     let n = 0;
-    const calls = record('get_api_get_get_userInfo_dynamicsModule', () => (++n === 2 ? fail(50000, '服务繁忙') : listPage(n === 1 ? boards(30) : [])));
+    const calls = record('get_api_get_get_userInfo_dynamicsModule', () =>
+      ++n === 2 ? fail(50000, '服务繁忙') : listPage(n === 1 ? boards(30) : []),
+    );
     const page = await mountScreen(PICKER);
     await page.reachBottom();
     await page.reachBottom();

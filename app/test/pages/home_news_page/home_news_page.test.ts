@@ -11,12 +11,29 @@ const NEWS = 'pages/home_news_page/home_news_page';
 const now = Math.floor(Date.now() / 1000);
 
 function row(id: number, userId: number, extra: Partial<ConversationItem> = {}): ConversationItem {
-  return { id, user_id: userId, nickname: `家长${userId}`, avatar_url: '', last_msg: `消息${id}`, update_time: now, new_count: 0, is_online: 0, ...extra };
+  return {
+    id,
+    user_id: userId,
+    nickname: `家长${userId}`,
+    avatar_url: '',
+    last_msg: `消息${id}`,
+    update_time: now,
+    new_count: 0,
+    is_online: 0,
+    ...extra,
+  };
 }
 
 let tabCounts: UpdateTabCountPayload[];
 
-beforeAll(() => Promise.all([import('../../../src/pages/home_news_page/home_news_page.vue'), import('../../../src/pages/home_news_page/news_chat.vue')]), 30000);
+beforeAll(
+  () =>
+    Promise.all([
+      import('../../../src/pages/home_news_page/home_news_page.vue'),
+      import('../../../src/pages/home_news_page/news_chat.vue'),
+    ]),
+  30000,
+);
 
 beforeEach(() => {
   quietService();
@@ -40,7 +57,10 @@ const receive = (message: Partial<IncomingMessage> & { type: number }) => {
 
 describe('message centre', () => {
   it('shows the entry badges ("99+" above 99) and sets the tab badge to the total', async () => {
-    record('get_api_statistics', ok({ new_comment_reply_num: 100, new_like_collect_num: 99, new_follow_num: 0, new_msg_num: 2, new_total: 201 }));
+    record(
+      'get_api_statistics',
+      ok({ new_comment_reply_num: 100, new_like_collect_num: 99, new_follow_num: 0, new_msg_num: 2, new_total: 201 }),
+    );
     const screen = await open();
     const badges = ['new_comment_reply_num', 'new_like_collect_num', 'new_follow_num'].map((key) => {
       const badge = screen.wrapper.find(`[data-test=entry-${key}] [data-test=entry-badge]`);
@@ -54,10 +74,13 @@ describe('message centre', () => {
     const today = new Date();
     today.setHours(9, 5, 0, 0);
     const yesterday = new Date(today.getTime() - 86400000);
-    const calls = record('get_api_privateMsgUser', paged([
-      row(1, 11, { update_time: Math.floor(today.getTime() / 1000), new_count: 3, is_online: 1 }),
-      row(2, 12, { update_time: Math.floor(yesterday.getTime() / 1000), new_count: 120 }),
-    ]));
+    const calls = record(
+      'get_api_privateMsgUser',
+      paged([
+        row(1, 11, { update_time: Math.floor(today.getTime() / 1000), new_count: 3, is_online: 1 }),
+        row(2, 12, { update_time: Math.floor(yesterday.getTime() / 1000), new_count: 120 }),
+      ]),
+    );
     const screen = await open();
     expect(calls.map((c) => c.input)).toEqual([{ page: '1', limit: '10' }]);
     expect(rows(screen).map((r) => r.find('.conversation__time').text())).toEqual([

@@ -101,7 +101,11 @@ function receive(message: Partial<IncomingMessage> & { type: number }): Promise<
   return settle();
 }
 
-const chats = () => sent.filter((m) => m.url === '/chat') as { url: string; data: { toUserId: number; msgType: number; content: string; clientMsgId: string } }[];
+const chats = () =>
+  sent.filter((m) => m.url === '/chat') as {
+    url: string;
+    data: { toUserId: number; msgType: number; content: string; clientMsgId: string };
+  }[];
 
 describe('private chat history', () => {
   it('loads 40 messages as 15, 15 and 10, oldest on top, and then says there is no more', async () => {
@@ -178,7 +182,7 @@ describe('sending', () => {
     expect(statuses(screen)).toEqual(['sent', 'sent']);
   });
 
-  it('marks a refused text failed with the service\'s reason and resends it with the same id', async () => {
+  it("marks a refused text failed with the service's reason and resends it with the same id", async () => {
     const screen = await openChat();
     await typeAndSend(screen, '在吗');
     const id = chats()[0].data.clientMsgId;
@@ -212,7 +216,9 @@ describe('sending', () => {
   it('without a socket sends through the service; a failure keeps the text for a resend', async () => {
     ws.wsTask = null;
     let refuse = true;
-    const calls = record('put_api_send', ({ input }) => (refuse ? fail(50000, '服务繁忙') : ok({ id: 80, from_user_id: ME, msg_type: 1, content: input.content })));
+    const calls = record('put_api_send', ({ input }) =>
+      refuse ? fail(50000, '服务繁忙') : ok({ id: 80, from_user_id: ME, msg_type: 1, content: input.content }),
+    );
     const screen = await openChat();
     await typeAndSend(screen, '走接口');
     expect(await toastText()).toBe('服务繁忙');
@@ -239,7 +245,7 @@ describe('sending', () => {
 });
 
 describe('live messages', () => {
-  it('adds the other user\'s messages and reads them, ignoring a third user\'s', async () => {
+  it("adds the other user's messages and reads them, ignoring a third user's", async () => {
     serveHistory([]);
     const screen = await openChat();
     await receive({ type: 23, data: { fromUserId: 11, content: '别人的', msgType: 1, id: 5 } });
@@ -255,7 +261,10 @@ describe('live messages', () => {
     // The channel drops; one message arrives meanwhile, another is delivered by the new socket
     // before its sign-in is confirmed.
     ws.stateRef.value = 'waiting';
-    messages.push({ id: 4, from_user_id: PEER, msg_type: 1, content: '断线时的一条' }, { id: 5, from_user_id: PEER, msg_type: 1, content: '又一条' });
+    messages.push(
+      { id: 4, from_user_id: PEER, msg_type: 1, content: '断线时的一条' },
+      { id: 5, from_user_id: PEER, msg_type: 1, content: '又一条' },
+    );
     ws.stateRef.value = 'open';
     await receive({ type: 23, data: { fromUserId: PEER, content: '又一条', msgType: 1, id: 5 } });
     await receive({ type: 11, data: { userId: ME } });
@@ -272,7 +281,10 @@ describe('block and report', () => {
     const reports = record('post_api_report', ok(null));
     const screen = await openChat();
     const tap = async (text: string) => {
-      await screen.wrapper.findAll('.complaint-popout button').find((b) => b.text() === text)!.trigger('click');
+      await screen.wrapper
+        .findAll('.complaint-popout button')
+        .find((b) => b.text() === text)!
+        .trigger('click');
       await settle();
     };
     const shownEntries = () =>

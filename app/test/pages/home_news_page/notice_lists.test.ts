@@ -49,11 +49,26 @@ async function open(path: string): Promise<MountedScreen> {
 const rows = (screen: MountedScreen) => screen.wrapper.findAll('[data-test=notice-row]');
 
 describe('comments and replies', () => {
-  it('shows the comment after the service\'s words without its first line break, the quoted comment and the item', async () => {
-    record('get_api_newCommentReply', paged([
-      notice(1, { type_text: '回复了你的评论', comment_id: 7, comment_content: '<br><br>好<b>主意</b><script>x()</script>', comment_is_deleted: 0, p_comment_content: '我的原话' }),
-      notice(2, { type_text: '评论了你的帖子', comment_id: 8, comment_content: '旧的', comment_is_deleted: 1, dynamics_info: { type: 4, title: '标题', content: '' } }),
-    ]));
+  it("shows the comment after the service's words without its first line break, the quoted comment and the item", async () => {
+    record(
+      'get_api_newCommentReply',
+      paged([
+        notice(1, {
+          type_text: '回复了你的评论',
+          comment_id: 7,
+          comment_content: '<br><br>好<b>主意</b><script>x()</script>',
+          comment_is_deleted: 0,
+          p_comment_content: '我的原话',
+        }),
+        notice(2, {
+          type_text: '评论了你的帖子',
+          comment_id: 8,
+          comment_content: '旧的',
+          comment_is_deleted: 1,
+          dynamics_info: { type: 4, title: '标题', content: '' },
+        }),
+      ]),
+    );
     const screen = await open(COMMENTS);
     const [first, second] = rows(screen);
     expect(first.find('[data-test=notice-comment]').html()).toMatch(/<span[^>]*><br>好<b>主意<\/b><\/span>/);
@@ -75,7 +90,11 @@ describe('comments and replies', () => {
     const replies = record('get_api_get_dynamics_post_Comment', () => (refuse ? fail(40000, '内容过长') : ok({ id: 9 })));
     localSet('to_post_details_select', { id: 1 });
     const screen = await open(COMMENTS);
-    const state = screen.screen.vm as unknown as { comment_popout_input_show: boolean; comment_placeholder: string; comment_input_pid: number };
+    const state = screen.screen.vm as unknown as {
+      comment_popout_input_show: boolean;
+      comment_placeholder: string;
+      comment_input_pid: number;
+    };
     await rows(screen)[0].find('[data-test=notice-reply]').trigger('click');
     await settle();
     expect(state.comment_popout_input_show).toBe(true);
@@ -106,7 +125,11 @@ describe('comments and replies', () => {
 
   it('pages by ten: exactly ten leaves paging open, an empty next page ends it', async () => {
     const calls = record('get_api_newCommentReply', ({ input }) =>
-      paged(input.page === '1' ? Array.from({ length: 10 }, (_, i) => notice(i + 1, { type_text: '评论了你的想法', comment_content: 'x' })) : []),
+      paged(
+        input.page === '1'
+          ? Array.from({ length: 10 }, (_, i) => notice(i + 1, { type_text: '评论了你的想法', comment_content: 'x' }))
+          : [],
+      ),
     );
     const screen = await open(COMMENTS);
     expect((screen.screen.vm as unknown as { loading_status: string }).loading_status).toBe('more');
@@ -119,7 +142,10 @@ describe('comments and replies', () => {
 
 describe('likes and collections', () => {
   it('names the act and the kind of item', async () => {
-    record('get_api_newLikeCollect', paged([notice(1, { type: 5, dynamics_info: { type: 4, title: '帖', content: '' } }), notice(2, { type: 6 })]));
+    record(
+      'get_api_newLikeCollect',
+      paged([notice(1, { type: 5, dynamics_info: { type: 4, title: '帖', content: '' } }), notice(2, { type: 6 })]),
+    );
     const screen = await open(COLLECT);
     expect(rows(screen).map((r) => r.find('[data-test=notice-action]').text())).toEqual(['赞同了你的帖子', '收藏了你的想法']);
   });
@@ -128,9 +154,24 @@ describe('likes and collections', () => {
 describe('new followers', () => {
   it('shows children and the follow date, and follows back', async () => {
     const day = new Date(2026, 2, 7, 21, 30);
-    record('get_api_newFollow', paged([
-      notice(1, { create_time: Math.floor(day.getTime() / 1000), user_info: { id: 101, nickname: '新朋友', avatar_url: '', child_arr: [{ sex: 1, age: 8 }, { sex: 2, age: 5 }], is_follow: 0 } }),
-    ]));
+    record(
+      'get_api_newFollow',
+      paged([
+        notice(1, {
+          create_time: Math.floor(day.getTime() / 1000),
+          user_info: {
+            id: 101,
+            nickname: '新朋友',
+            avatar_url: '',
+            child_arr: [
+              { sex: 1, age: 8 },
+              { sex: 2, age: 5 },
+            ],
+            is_follow: 0,
+          },
+        }),
+      ]),
+    );
     const follows = record('get_api_get_post_userFollow', ok({ is_add: 1, num: 3 }));
     const screen = await open(FOLLOWS);
     const [row] = rows(screen);

@@ -203,9 +203,16 @@ describe('pictures', () => {
     expect(hasText(root(page), 'button', '添加图片')).toBe(false);
 
     await click(root(page).querySelectorAll('.image-grid__remove')[3]);
-    expect([...root(page).querySelectorAll('.image-grid__item')].map((el) => el.getAttribute('data-id'))).toEqual(
-      ['100', '101', '102', '104', '105', '106', '107', '108'],
-    );
+    expect([...root(page).querySelectorAll('.image-grid__item')].map((el) => el.getAttribute('data-id'))).toEqual([
+      '100',
+      '101',
+      '102',
+      '104',
+      '105',
+      '106',
+      '107',
+      '108',
+    ]);
     await click(byText(root(page), 'button', '添加图片'));
     expect(asked).toEqual([9, 1]);
     expect(root(page).querySelectorAll('.image-grid__item')).toHaveLength(9);
@@ -393,7 +400,7 @@ describe('the exit sheet and the local copy', () => {
     expect(root(page).querySelectorAll('.image-grid__item')).toHaveLength(1);
   });
 
-  it('drops the copy when the offer is refused, and never shows another user\'s copy', async () => {
+  it("drops the copy when the offer is refused, and never shows another user's copy", async () => {
     const key = `${LOCAL_DRAFT_PREFIX}add_dynamics`;
     localSet(key, { user_id: 8, saved_at: Date.now(), data: { tab_current: 0, title: '', content: '别人的', images: [] } });
     const page = await mountScreen(COMPOSER);

@@ -4,7 +4,22 @@ import { ok, page as listPage } from '../../support/msw';
 import { toastText } from '../../support/dom';
 import { localGet, localSet } from '../../../src/utils/storage';
 import { currentPage } from '../../../src/platform/navigation';
-import { afterMove, answerDialog, byText, quietService, chooseInSheet, click, hasText, images, pickPictures, record, settle, sheetEntries, type, uploads } from './add_support';
+import {
+  afterMove,
+  answerDialog,
+  byText,
+  quietService,
+  chooseInSheet,
+  click,
+  hasText,
+  images,
+  pickPictures,
+  record,
+  settle,
+  sheetEntries,
+  type,
+  uploads,
+} from './add_support';
 
 const COMPOSER = 'pages/home_page/add_post';
 const BOARDS = 'pages/home_chat_page/select_module';

@@ -47,7 +47,12 @@ export function uploads(replies?: (n: number) => unknown): UploadCall[] {
       const form = await request.formData();
       calls.push({ token: request.headers.get('token'), field: [...form.keys()] });
       const n = calls.length;
-      return HttpResponse.json((replies ? replies(n) : { code: 10001, msg: '操作成功', data: { id: 99 + n, url: `/uploads/p${99 + n}.jpg` } }) as Record<string, unknown>);
+      return HttpResponse.json(
+        (replies ? replies(n) : { code: 10001, msg: '操作成功', data: { id: 99 + n, url: `/uploads/p${99 + n}.jpg` } }) as Record<
+          string,
+          unknown
+        >,
+      );
     }),
   );
   return calls;

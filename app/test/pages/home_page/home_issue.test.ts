@@ -9,7 +9,10 @@ import { answer, makeItem, preloadScreens, settleMoves, type RecordedCall } from
 
 const QA = 'pages/home_page/home_issue';
 
-beforeAll(() => preloadScreens([QA, 'pages/home_page/home_search', 'pages/home_page/add_dynamics', 'pages/home_page/issue_details']), 30000);
+beforeAll(
+  () => preloadScreens([QA, 'pages/home_page/home_search', 'pages/home_page/add_dynamics', 'pages/home_page/issue_details']),
+  30000,
+);
 
 const featured = {
   id: 50,
@@ -17,7 +20,10 @@ const featured = {
   user_id: 9,
   avatar_url: '',
   nickname: '答题的妈妈',
-  child_arr: [{ sex: 1, age: 8 }, { sex: 2, age: null }],
+  child_arr: [
+    { sex: 1, age: 8 },
+    { sex: 2, age: null },
+  ],
   content: '<p>每天十分钟</p><img src="x" onerror="window.__hit = 1">',
   like_num: 3,
 };
@@ -25,10 +31,13 @@ const featured = {
 let calls: RecordedCall[];
 beforeEach(() => {
   server.use(http.all('*', () => HttpResponse.json({ code: 10001, msg: '操作成功', data: { data: [] } })));
-  calls = answer('get_api_get_get_dynamics_qa', page([
-    makeItem({ id: 1, type: 3, title: '怎么练口算', comment_num: 12000, view_num: 3, refer_info: featured as never }),
-    makeItem({ id: 2, type: 3, title: '', comment_num: 0, view_num: 0 }),
-  ]));
+  calls = answer(
+    'get_api_get_get_dynamics_qa',
+    page([
+      makeItem({ id: 1, type: 3, title: '怎么练口算', comment_num: 12000, view_num: 3, refer_info: featured as never }),
+      makeItem({ id: 2, type: 3, title: '', comment_num: 0, view_num: 0 }),
+    ]),
+  );
 });
 
 describe('Q&A list', () => {
@@ -71,7 +80,9 @@ describe('Q&A list', () => {
   });
 
   it('a failed page offers a retry instead of "暂无数据", and the retry asks for the same page', async () => {
-    const retried = answer('get_api_get_get_dynamics_qa', (_call, i) => (i === 0 ? fail(50000, '服务繁忙') : page([makeItem({ id: 3, type: 3, title: '再来一次' })])));
+    const retried = answer('get_api_get_get_dynamics_qa', (_call, i) =>
+      i === 0 ? fail(50000, '服务繁忙') : page([makeItem({ id: 3, type: 3, title: '再来一次' })]),
+    );
     const qa = await mountScreen(QA);
     expect(qa.wrapper.text()).not.toContain('暂无数据');
     await qa.wrapper.find('.load-more').trigger('click');

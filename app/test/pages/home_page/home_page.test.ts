@@ -166,13 +166,14 @@ describe('feed variants', () => {
     await home.settle();
     const rows = home.wrapper.findAll('[data-test=hot-row]');
     expect(rows.map((r) => r.find('[data-test=hot-rank]').text())).toEqual(['1', '2', '3', '4', '5']);
-    expect(rows.map((r) => r.find('[data-test=hot-rank]').classes().find((c) => c.startsWith('hot-row__rank--')))).toEqual([
-      'hot-row__rank--1',
-      'hot-row__rank--2',
-      'hot-row__rank--3',
-      'hot-row__rank--other',
-      'hot-row__rank--other',
-    ]);
+    expect(
+      rows.map((r) =>
+        r
+          .find('[data-test=hot-rank]')
+          .classes()
+          .find((c) => c.startsWith('hot-row__rank--')),
+      ),
+    ).toEqual(['hot-row__rank--1', 'hot-row__rank--2', 'hot-row__rank--3', 'hot-row__rank--other', 'hot-row__rank--other']);
     expect(rows[0].text()).toContain('1.2万热度');
     await rows[1].trigger('click');
     await settleMoves();
@@ -186,7 +187,11 @@ describe('banners and featured questions', () => {
     [3, true],
   ])('with %i featured questions the "更多" tile is shown: %s', async (n, more) => {
     answer('get_api_get_dynamics_banner', ({ input }) =>
-      ok(input.type === '2' ? Array.from({ length: n }, (_, i) => ({ id: 60 + i, type: 3, title: `问题${i}`, image_url: '', comment_num: i, banner_id: i })) : []),
+      ok(
+        input.type === '2'
+          ? Array.from({ length: n }, (_, i) => ({ id: 60 + i, type: 3, title: `问题${i}`, image_url: '', comment_num: i, banner_id: i }))
+          : [],
+      ),
     );
     const home = await openHome();
     expect(home.wrapper.findAll('[data-test=featured-issue]')).toHaveLength(n);

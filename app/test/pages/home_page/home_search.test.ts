@@ -143,7 +143,9 @@ describe('categories', () => {
     expect(screen.wrapper.find('[data-test=tab-3]').attributes('aria-selected')).toBe('true');
     postCalls = answer('get_api_get_get_dynamics_list_post', page(makeItems(2, 1, { type: 4, title: '帖子标题', module_text: '一年级' })));
     await searchFor(screen, '口算');
-    expect(postCalls.map((c) => [c.input.keyword, c.input.order_field, c.input.page, c.input.limit])).toEqual([['口算', 'time', '1', '30']]);
+    expect(postCalls.map((c) => [c.input.keyword, c.input.order_field, c.input.page, c.input.limit])).toEqual([
+      ['口算', 'time', '1', '30'],
+    ]);
     expect(listCalls).toHaveLength(0);
     expect(screen.wrapper.findAll('[data-test=post-card]')).toHaveLength(2);
   });
@@ -191,7 +193,10 @@ describe('categories', () => {
 
 describe('user rows', () => {
   it('toggle the follow from the reply, one request at a time, and open the user page', async () => {
-    listCalls = answer('get_api_get_search_val_list', page([{ id: 8, user_id: 8, nickname: '口算妈妈', avatar_url: '', child_arr: [{ sex: 2, age: 7 }], is_follow: 0 }]));
+    listCalls = answer(
+      'get_api_get_search_val_list',
+      page([{ id: 8, user_id: 8, nickname: '口算妈妈', avatar_url: '', child_arr: [{ sex: 2, age: 7 }], is_follow: 0 }]),
+    );
     const reply = held();
     const follows = answer('get_api_get_post_userFollow', () => reply.reply);
     const screen = await mountScreen(SEARCH, { tab_current: '2' });

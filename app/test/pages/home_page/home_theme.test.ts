@@ -12,7 +12,13 @@ beforeAll(() => preloadScreens([THEME, 'pages/home_page/log_details']), 30000);
 let items: RecordedCall[];
 beforeEach(() => {
   server.use(http.all('*', () => HttpResponse.json({ code: 10001, msg: '操作成功', data: { data: [] } })));
-  answer('get_api_get_get_dynamicsTheme', ok([{ id: 5, name: '口算与计算' }, { id: 6, name: '' }]));
+  answer(
+    'get_api_get_get_dynamicsTheme',
+    ok([
+      { id: 5, name: '口算与计算' },
+      { id: 6, name: '' },
+    ]),
+  );
   items = answer('get_api_get_get_dynamics_Theme', ({ input }) =>
     input.theme_id === '5'
       ? page(input.page === '1' ? makeItems(30, 1, { type: 2, title: '攻略' }) : makeItems(15, 31, { type: 2 }), 45)

@@ -7,7 +7,14 @@ import { localGet, localSet } from '../../../src/utils/storage';
 import { answer, makeItem, makeItems, preloadScreens, settleMoves, type RecordedCall } from '../../components/dynamics/support';
 
 const ISSUE = 'pages/home_page/issue_details';
-const question = makeItem({ id: 3, type: 3, title: '孩子口算慢怎么办', comment_num: 36, view_num: 135, image_arr: [{ id: 1, url: '/u/q.png' }] });
+const question = makeItem({
+  id: 3,
+  type: 3,
+  title: '孩子口算慢怎么办',
+  comment_num: 36,
+  view_num: 135,
+  image_arr: [{ id: 1, url: '/u/q.png' }],
+});
 const refer = { id: 3, type: 3, title: '孩子口算慢怎么办', content: '', comment_num: 36, view_num: 135, is_deleted: 0 };
 
 beforeAll(() => preloadScreens(), 30000);
@@ -17,7 +24,9 @@ let answers: RecordedCall[];
 beforeEach(() => {
   server.use(http.all('*', () => HttpResponse.json({ code: 10001, msg: '操作成功', data: { data: [] } })));
   answer('get_api_get_dynamics_dynamics', ok(question));
-  answers = answer('get_api_get_get_dynamics_answer', ({ input }) => page(input.page === '1' ? makeItems(30, 1, { refer_id: 3, refer_info: refer }) : makeItems(4, 31, { refer_id: 3, refer_info: refer })));
+  answers = answer('get_api_get_get_dynamics_answer', ({ input }) =>
+    page(input.page === '1' ? makeItems(30, 1, { refer_id: 3, refer_info: refer }) : makeItems(4, 31, { refer_id: 3, refer_info: refer })),
+  );
 });
 
 async function open(query: Record<string, unknown> = { id: 3 }): Promise<MountedScreen> {

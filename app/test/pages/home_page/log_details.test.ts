@@ -36,7 +36,10 @@ function byText(screen: MountedScreen, selector: string, text: string): DOMWrapp
 function sheetEntries(screen: MountedScreen): string[] {
   const sheet = screen.wrapper.find('.complaint-popout');
   if (!sheet.exists()) return [];
-  return sheet.findAll('.van-popup').filter((p) => p.attributes('style')?.includes('display: none') !== true).flatMap((p) => p.findAll('button').map((b) => b.text()));
+  return sheet
+    .findAll('.van-popup')
+    .filter((p) => p.attributes('style')?.includes('display: none') !== true)
+    .flatMap((p) => p.findAll('button').map((b) => b.text()));
 }
 
 async function typeAndSend(screen: MountedScreen, text: string): Promise<void> {
@@ -59,7 +62,13 @@ describe('loading the item', () => {
   });
 
   it('shows the blank lines the writer typed (empty paragraphs keep a line) and still cleans the markup', async () => {
-    serveItem(makeItem({ id: 1, type: 2, content: '<p>第一段</p><p></p><p> </p><p>第二段<img src="x" onerror="alert(1)"></p><script>alert(2)</script>' }));
+    serveItem(
+      makeItem({
+        id: 1,
+        type: 2,
+        content: '<p>第一段</p><p></p><p> </p><p>第二段<img src="x" onerror="alert(1)"></p><script>alert(2)</script>',
+      }),
+    );
     const screen = await open();
     const content = screen.wrapper.find('[data-test=detail-item] [data-test=rich-content]');
     const paragraphs = content.findAll('p');
@@ -90,7 +99,13 @@ describe('loading the item', () => {
   });
 
   it('a thought answering a deleted question greys it; a tap opens the question screen', async () => {
-    serveItem(makeItem({ id: 1, refer_id: 4, refer_info: { id: 4, type: 3, title: '被删的问题', content: '', comment_num: 0, view_num: 0, is_deleted: 1 } }));
+    serveItem(
+      makeItem({
+        id: 1,
+        refer_id: 4,
+        refer_info: { id: 4, type: 3, title: '被删的问题', content: '', comment_num: 0, view_num: 0, is_deleted: 1 },
+      }),
+    );
     const screen = await open();
     const box = screen.wrapper.find('[data-test=question-box]');
     expect(box.classes()).toContain('question-box--deleted');
@@ -103,11 +118,9 @@ describe('loading the item', () => {
     serveItem(makeItem({ id: 1 }));
     // In place before the screen opens: the scroll may come as soon as the item is there.
     const scrollTo = vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(() => {});
-    const rect = vi
-      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-      .mockImplementation(function (this: HTMLElement) {
-        return { top: this.dataset.test === 'response-section' ? 900 : 0 } as DOMRect;
-      });
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return { top: this.dataset.test === 'response-section' ? 900 : 0 } as DOMRect;
+    });
     onTestFinished(() => {
       scrollTo.mockRestore();
       rect.mockRestore();
@@ -134,7 +147,7 @@ describe('loading the item', () => {
 });
 
 describe('item actions', () => {
-  it('follow toggles by the reply, and is not offered on one\'s own item', async () => {
+  it("follow toggles by the reply, and is not offered on one's own item", async () => {
     serveItem(makeItem({ id: 1, user_id: 7 }));
     const follow = answer('get_api_get_post_userFollow', ok({ is_add: 1, num: 3 }));
     const screen = await open();
@@ -165,7 +178,7 @@ describe('item actions', () => {
     expect(sheetEntries(screen)).toEqual(entries);
   });
 
-  it('deleting one\'s own item goes back and marks the lists for reloading', async () => {
+  it("deleting one's own item goes back and marks the lists for reloading", async () => {
     serveItem(makeItem({ id: 5, edit_able: 1 }));
     const del = answer('get_api_get_dynamics_del', ok());
     const screen = await open({ id: 5 });
@@ -274,10 +287,23 @@ describe('two-level comment thread', () => {
   it('a reply to a reply in the pop-up raises the count after "查看" and comes first in the pop-up', async () => {
     serveItem(makeItem({ id: 1, comment_num: 3 }));
     const top = makeComment({ id: 10, sub_count: 2, nickname: '乐乐妈妈' });
-    const replies = [makeComment({ id: 11, top_id: 10, pid: 10, nickname: '小雨爸爸', user_id: 21 }), makeComment({ id: 12, top_id: 10, pid: 10 })];
+    const replies = [
+      makeComment({ id: 11, top_id: 10, pid: 10, nickname: '小雨爸爸', user_id: 21 }),
+      makeComment({ id: 12, top_id: 10, pid: 10 }),
+    ];
     const listCalls = answer('get_api_get_dynamics_Comment', ({ input }) => page(input.top_id ? replies : [top]));
     const post = answer('get_api_get_dynamics_post_Comment', ({ input }) =>
-      ok(makeComment({ id: 13, top_id: 10, pid: Number(input.pid), content: String(input.content), re_user_id: 21, re_nickname: '小雨爸爸', create_time: 1 })),
+      ok(
+        makeComment({
+          id: 13,
+          top_id: 10,
+          pid: Number(input.pid),
+          content: String(input.content),
+          re_user_id: 21,
+          re_nickname: '小雨爸爸',
+          create_time: 1,
+        }),
+      ),
     );
     const screen = await open();
     await screen.wrapper.find('[data-test=open-replies]').trigger('click');
@@ -299,7 +325,7 @@ describe('two-level comment thread', () => {
     expect(screen.wrapper.find('[data-test=comment-input] textarea').attributes('placeholder')).toBe('添加你的评论');
   });
 
-  it('tapping the writer of a reply opens that writer\'s page', async () => {
+  it("tapping the writer of a reply opens that writer's page", async () => {
     serveItem(makeItem({ id: 1 }));
     answer('get_api_get_dynamics_Comment', ({ input }) =>
       page(input.top_id ? [makeComment({ id: 11, user_id: 21 })] : [makeComment({ id: 10, user_id: 20, sub_count: 1 })]),
@@ -373,7 +399,9 @@ describe('two-level comment thread', () => {
     await screen.wrapper.find('[data-test=detail-comment]').trigger('click');
     await screen.settle();
     await typeAndSend(screen, '第一条评论');
-    const vm = screen.screen.vm as unknown as { thread: { comment_popout_input_show: boolean; comment_input_val: string; comment_btn_loading: boolean } };
+    const vm = screen.screen.vm as unknown as {
+      thread: { comment_popout_input_show: boolean; comment_input_val: string; comment_btn_loading: boolean };
+    };
     expect(vm.thread).toMatchObject({ comment_popout_input_show: true, comment_input_val: '第一条评论', comment_btn_loading: false });
     expect(screen.wrapper.find('[data-test=comment-send]').attributes('disabled')).toBeUndefined();
     expect(screen.wrapper.findAll('[data-test=comment-row]')).toHaveLength(0);

@@ -66,9 +66,11 @@ function serveUploads(): number[] {
 }
 
 describe('post comment list', () => {
-  it('orders by tab, reads the total of the reply and leaves the paging object\'s id out', async () => {
+  it("orders by tab, reads the total of the reply and leaves the paging object's id out", async () => {
     servePost();
-    const calls = answer('get_api_get_get_dynamics_postComment', ({ input }) => page(makeComments(input.type === '1' ? 1 : 3), input.type === '1' ? 1 : 57));
+    const calls = answer('get_api_get_get_dynamics_postComment', ({ input }) =>
+      page(makeComments(input.type === '1' ? 1 : 3), input.type === '1' ? 1 : 57),
+    );
     const screen = await open();
     expect(screen.wrapper.find('[data-test=post-total]').text()).toBe('共57条回应');
     await screen.wrapper.find('[data-test=order-tab-1]').trigger('click');
@@ -90,7 +92,10 @@ describe('post comment list', () => {
     await screen.wrapper.find('[data-test=comment-box]').trigger('click');
     await typeAndSend(screen, '路过看看');
     expect(await toastText()).toBe('操作成功');
-    expect(screen.wrapper.findAll('[data-test=comment-row]').map((r) => r.find('[data-test=comment-content]').text())).toEqual(['评论1', '评论2']);
+    expect(screen.wrapper.findAll('[data-test=comment-row]').map((r) => r.find('[data-test=comment-content]').text())).toEqual([
+      '评论1',
+      '评论2',
+    ]);
     expect(screen.wrapper.find('[data-test=post-total]').text()).toBe('共2条回应');
 
     await screen.wrapper.find('[data-test=order-tab-0]').trigger('click');
@@ -122,7 +127,14 @@ describe('post comment list', () => {
       page([
         makeComment({ id: 1, p_info: { id: 9, user_id: 3, nickname: '', content: '原话', is_deleted: 1 } }),
         makeComment({ id: 2, p_info: { id: 8, user_id: 3, nickname: '小雨爸爸', content: '原话', is_deleted: 0 } }),
-        makeComment({ id: 3, image_arr: [{ id: 1, url: '/u/1.png' }, { id: 2, url: '/u/2.png' }], refer_info: { id: 6, type: 2, title: '', content: '<p>日志正文</p>', is_deleted: 0 } }),
+        makeComment({
+          id: 3,
+          image_arr: [
+            { id: 1, url: '/u/1.png' },
+            { id: 2, url: '/u/2.png' },
+          ],
+          refer_info: { id: 6, type: 2, title: '', content: '<p>日志正文</p>', is_deleted: 0 },
+        }),
       ]),
     );
     const screen = await open();
@@ -268,11 +280,13 @@ describe('attachments', () => {
     expect(localGet('to_post_details_select')).toBe('');
   });
 
-  it('a failed upload shows the service\'s text and keeps what was attached', async () => {
+  it("a failed upload shows the service's text and keeps what was attached", async () => {
     servePost();
     answer('get_api_get_get_dynamics_postComment', page([]));
     fakeChooser(2);
-    server.use(http.post(new URL(config.postApiupdate_file, location.href).href, () => HttpResponse.json({ code: 40000, msg: '图片格式不支持' })));
+    server.use(
+      http.post(new URL(config.postApiupdate_file, location.href).href, () => HttpResponse.json({ code: 40000, msg: '图片格式不支持' })),
+    );
     const screen = await open();
     await screen.wrapper.find('[data-test=comment-attach]').trigger('click');
     await screen.settle();
@@ -284,7 +298,7 @@ describe('attachments', () => {
 });
 
 describe('post screen', () => {
-  it('the bar\'s collect button toggles by the reply; a deleted post shows its empty state', async () => {
+  it("the bar's collect button toggles by the reply; a deleted post shows its empty state", async () => {
     servePost({ collect_num: 4, is_collect: 0 });
     answer('get_api_get_get_dynamics_postComment', page([]));
     answer('get_api_get_dynamics_collect', ok({ is_add: 1, num: 5 }));

@@ -21,7 +21,19 @@ describe('study tab', () => {
     const off = appEvents.on('updateTabCount', (p) => counts.push(p));
     const study = await mountScreen(STUDY);
     const text = study.wrapper.text();
-    for (const fixed of ['学习测评', '学习规划', '学情报告', '荣誉榜单', '小土豆', '7岁', '一年级（上学期）', '12.5', '本月学习', '打卡日历', '刚刚打了卡']) {
+    for (const fixed of [
+      '学习测评',
+      '学习规划',
+      '学情报告',
+      '荣誉榜单',
+      '小土豆',
+      '7岁',
+      '一年级（上学期）',
+      '12.5',
+      '本月学习',
+      '打卡日历',
+      '刚刚打了卡',
+    ]) {
       expect(text).toContain(fixed);
     }
     expect(study.wrapper.findAll('[data-test=study-card]')).toHaveLength(5);
@@ -33,7 +45,12 @@ describe('study tab', () => {
   it('every tap on the content answers "敬请期待" and changes nothing', async () => {
     const study = await mountScreen(STUDY);
     const before = study.wrapper.find('.study__content').html();
-    for (const control of ['[data-test=study-check-in]', '[data-test="study-entry-学情报告"]', '[data-test=study-card]', '[data-test=study-recent]']) {
+    for (const control of [
+      '[data-test=study-check-in]',
+      '[data-test="study-entry-学情报告"]',
+      '[data-test=study-card]',
+      '[data-test=study-recent]',
+    ]) {
       await study.wrapper.find(control).trigger('click');
       expect(await toastText(), control).toBe('敬请期待');
     }

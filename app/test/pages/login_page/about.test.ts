@@ -12,7 +12,10 @@ const HISTORY = 'pages/login_page/login_versions_log';
 
 describe('about screen', () => {
   it('shows the installed version and "当前是最新版" when the service reports the same one', async () => {
-    const checks = record('get_app_appVersion_last', ok({ version: '1.3.0', description: '', package: '/downloads/a.apk', is_force: 0, create_time: 1 }));
+    const checks = record(
+      'get_app_appVersion_last',
+      ok({ version: '1.3.0', description: '', package: '/downloads/a.apk', is_force: 0, create_time: 1 }),
+    );
     const page = await mountScreen(ABOUT);
     expect(checks[0].input).toMatchObject({ system: '1', version: '1.3.0', name: '柚栎书苑' });
     expect(page.wrapper.find('[data-test=installed-version]').text()).toBe('版本号：v1.3.0');
@@ -20,7 +23,10 @@ describe('about screen', () => {
   });
 
   it('offers any other version, older too, and opens the update screen only when it is tapped', async () => {
-    record('get_app_appVersion_last', ok({ version: '1.2.0', description: '修复问题', package: '/downloads/youli-shuyuan-1.2.0.apk', is_force: 0, create_time: 1 }));
+    record(
+      'get_app_appVersion_last',
+      ok({ version: '1.2.0', description: '修复问题', package: '/downloads/youli-shuyuan-1.2.0.apk', is_force: 0, create_time: 1 }),
+    );
     const page = await mountScreen(ABOUT);
     const link = page.wrapper.find('[data-test=update-link]');
     expect(link.text()).toBe('点击更新至：v1.2.0');
@@ -47,7 +53,13 @@ describe('about screen', () => {
 
 describe('version history', () => {
   const versions = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({ version: `1.${i}.0`, description: '新增<br>修复<script>alert(1)</script>', package: '', is_force: 0, create_time: 1766000000 }));
+    Array.from({ length: n }, (_, i) => ({
+      version: `1.${i}.0`,
+      description: '新增<br>修复<script>alert(1)</script>',
+      package: '',
+      is_force: 0,
+      create_time: 1766000000,
+    }));
 
   it('pages the Android tab by 30 and ends after an empty second page', async () => {
     const calls = record('get_api_get_appVersion', ({ input }) => paged(input.page === '1' ? versions(30) : []));

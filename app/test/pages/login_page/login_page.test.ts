@@ -6,7 +6,19 @@ import { setOAuthFacility, webOAuth, type OAuthFacility } from '../../../src/pla
 import { localGet } from '../../../src/utils/storage';
 import { ws } from '../../../src/utils/ws';
 import { getCurrentPages } from '../../../src/platform/navigation';
-import { afterMove, allErrors, buttonByText, decipher, errorUnder, fill, preloadScreens, puzzles, quietService, record, settle } from './support';
+import {
+  afterMove,
+  allErrors,
+  buttonByText,
+  decipher,
+  errorUnder,
+  fill,
+  preloadScreens,
+  puzzles,
+  quietService,
+  record,
+  settle,
+} from './support';
 
 const LOGIN = 'pages/login_page/login_page';
 const HOME = 'pages/home_page/home_page';
@@ -203,10 +215,12 @@ describe('WeChat sign-in', () => {
     const calls = record('post_loign_post_login_wx', ok({ is_bind: 0, openid: 'ticket-1' }));
     let authorise: (value: { code: string }) => void = () => undefined;
     let asked = 0;
-    setOAuthFacility(facility(() => {
-      asked += 1;
-      return new Promise((resolve) => (authorise = resolve));
-    }));
+    setOAuthFacility(
+      facility(() => {
+        asked += 1;
+        return new Promise((resolve) => (authorise = resolve));
+      }),
+    );
     const page = await openSignIn();
     const icon = page.wrapper.find('[aria-label="微信登录"]');
     await icon.trigger('click');
@@ -222,10 +236,12 @@ describe('WeChat sign-in', () => {
 
   it('lets a new tap start over once the user is back from WeChat without its answer', async () => {
     let asked = 0;
-    setOAuthFacility(facility(() => {
-      asked += 1;
-      return new Promise(() => undefined);
-    }));
+    setOAuthFacility(
+      facility(() => {
+        asked += 1;
+        return new Promise(() => undefined);
+      }),
+    );
     const page = await openSignIn();
     const icon = page.wrapper.find('[aria-label="微信登录"]');
     await icon.trigger('click');

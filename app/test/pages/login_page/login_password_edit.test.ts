@@ -5,7 +5,19 @@ import { fail, ok } from '../../support/msw';
 import { toastText } from '../../support/dom';
 import { reLaunch, navigateTo } from '../../../src/platform/navigation';
 import { localGet } from '../../../src/utils/storage';
-import { afterMove, buttonByText, decipher, errorUnder, fill, preloadScreens, puzzles, quietService, record, settle, topScreen } from './support';
+import {
+  afterMove,
+  buttonByText,
+  decipher,
+  errorUnder,
+  fill,
+  preloadScreens,
+  puzzles,
+  quietService,
+  record,
+  settle,
+  topScreen,
+} from './support';
 
 const LOGIN = 'pages/login_page/login_page';
 const RESET = 'pages/login_page/login_password_edit';
@@ -50,7 +62,12 @@ describe('password reset', () => {
 
     expect(calls).toHaveLength(1);
     const sent = calls[0].input;
-    expect([decipher(sent.tel), decipher(sent.pwd), decipher(sent.re_pwd), sent.code]).toEqual(['13800000003', 'newpass88', 'newpass88', '246810']);
+    expect([decipher(sent.tel), decipher(sent.pwd), decipher(sent.re_pwd), sent.code]).toEqual([
+      '13800000003',
+      'newpass88',
+      'newpass88',
+      '246810',
+    ]);
     expect(await toastText()).toBe('操作成功');
     await afterMove(() => expect(page.stackPaths()).toEqual([LOGIN]));
     const signIn = topScreen(page.wrapper);

@@ -4,7 +4,20 @@ import { mountScreen } from '../../support/screen';
 import { navigateTo } from '../../../src/platform/navigation';
 import { fail, ok } from '../../support/msw';
 import { toastText } from '../../support/dom';
-import { afterMove, allErrors, buttonByText, decipher, errorUnder, fill, preloadScreens, puzzles, quietService, record, settle, topScreen } from './support';
+import {
+  afterMove,
+  allErrors,
+  buttonByText,
+  decipher,
+  errorUnder,
+  fill,
+  preloadScreens,
+  puzzles,
+  quietService,
+  record,
+  settle,
+  topScreen,
+} from './support';
 
 const LOGIN = 'pages/login_page/login_page';
 const REGISTER = 'pages/login_page/login_register';
@@ -92,7 +105,12 @@ describe('registering', () => {
     await submit(form);
     expect(calls).toHaveLength(1);
     const sent = calls[0].input;
-    expect([decipher(sent.tel), decipher(sent.pwd), decipher(sent.re_pwd), sent.code]).toEqual(['13800000009', 'abc12345', 'abc12345', '123456']);
+    expect([decipher(sent.tel), decipher(sent.pwd), decipher(sent.re_pwd), sent.code]).toEqual([
+      '13800000009',
+      'abc12345',
+      'abc12345',
+      '123456',
+    ]);
     expect(await toastText()).toBe('操作成功');
     expect(page.topPath()).toBe(REGISTER);
 

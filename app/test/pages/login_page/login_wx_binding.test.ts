@@ -5,7 +5,19 @@ import { fail, ok } from '../../support/msw';
 import { toastText } from '../../support/dom';
 import { navigateTo, getCurrentPages } from '../../../src/platform/navigation';
 import { localGet, localSet } from '../../../src/utils/storage';
-import { afterMove, allErrors, buttonByText, decipher, fill, preloadScreens, puzzles, quietService, record, settle, topScreen } from './support';
+import {
+  afterMove,
+  allErrors,
+  buttonByText,
+  decipher,
+  fill,
+  preloadScreens,
+  puzzles,
+  quietService,
+  record,
+  settle,
+  topScreen,
+} from './support';
 
 const LOGIN = 'pages/login_page/login_page';
 const BINDING = 'pages/login_page/login_wx_binding';

@@ -12,16 +12,28 @@ beforeAll(preloadScreens, 30000);
 beforeEach(() => quietService());
 afterEach(() => setCacheFacility(webCache));
 
-const SESSION = ['app_login_token', 'app_user_data', 'app_wx_openid_code', 'is_add_push_data', 'is_add_push_issue', 'post_select_module_obj', 'to_post_add_select', 'to_post_details_select'];
+const SESSION = [
+  'app_login_token',
+  'app_user_data',
+  'app_wx_openid_code',
+  'is_add_push_data',
+  'is_add_push_issue',
+  'post_select_module_obj',
+  'to_post_add_select',
+  'to_post_details_select',
+];
 
 function signedIn(): void {
-  for (const key of SESSION) localSet(key, key === 'app_user_data' ? { id: 1, child_arr: [{ id: 1 }] } : key === 'app_login_token' ? 'token-abc' : 1);
+  for (const key of SESSION)
+    localSet(key, key === 'app_user_data' ? { id: 1, child_arr: [{ id: 1 }] } : key === 'app_login_token' ? 'token-abc' : 1);
   localSet('search_local_history_arr', ['分数']);
 }
 
 const dialogButton = (kind: 'confirm' | 'cancel') => document.body.querySelector<HTMLButtonElement>(`.van-dialog__${kind}`);
 const visibleDialogText = () =>
-  [...document.body.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none').map((d) => d.textContent?.trim() ?? '');
+  [...document.body.querySelectorAll<HTMLElement>('.van-dialog')]
+    .filter((d) => d.style.display !== 'none')
+    .map((d) => d.textContent?.trim() ?? '');
 
 describe('settings screen', () => {
   it('shows the cache size, clears it with "清理中" and "缓存清理完成", and measures again', async () => {
@@ -163,7 +175,8 @@ describe('account deletion', () => {
 });
 
 describe('push settings', () => {
-  const switchOf = (page: Awaited<ReturnType<typeof mountScreen>>, field: string) => page.wrapper.find(`[data-test=switch-${field}] .van-switch`);
+  const switchOf = (page: Awaited<ReturnType<typeof mountScreen>>, field: string) =>
+    page.wrapper.find(`[data-test=switch-${field}] .van-switch`);
 
   it('shows each field on its switch and saves all three when one is turned', async () => {
     let stored = { comment_notice: 1, like_notice: 0, follow_notice: 1 };

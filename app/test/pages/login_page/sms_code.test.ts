@@ -4,7 +4,19 @@ import { mountScreen } from '../../support/screen';
 import { fail, ok } from '../../support/msw';
 import { toastText } from '../../support/dom';
 import { navigateTo } from '../../../src/platform/navigation';
-import { decipher, fill, preloadScreens, PUZZLE, puzzleOnScreen, puzzles, quietService, record, settle, slide, type RecordedCall } from './support';
+import {
+  decipher,
+  fill,
+  preloadScreens,
+  PUZZLE,
+  puzzleOnScreen,
+  puzzles,
+  quietService,
+  record,
+  settle,
+  slide,
+  type RecordedCall,
+} from './support';
 
 const REGISTER = 'pages/login_page/login_register';
 let puzzleCalls: RecordedCall[];

@@ -127,8 +127,8 @@ export async function preloadScreens(): Promise<void> {
     import('../../../src/pages/login_page/login_wx_binding.vue'),
     import('../../../src/pages/login_page/login_successfully.vue'),
     import('../../../src/pages/my_center/edit_children_details.vue'),
-    Promise.all([import('../../../src/pages.ts'), import('../../../src/utils/screenTable.ts')]).then(([{ screenLoader }, { screenTable }]) =>
-      Promise.all(screenTable.filter((row) => row.tab).map((row) => screenLoader(row)())),
+    Promise.all([import('../../../src/pages.ts'), import('../../../src/utils/screenTable.ts')]).then(
+      ([{ screenLoader }, { screenTable }]) => Promise.all(screenTable.filter((row) => row.tab).map((row) => screenLoader(row)())),
     ),
   ]);
 }

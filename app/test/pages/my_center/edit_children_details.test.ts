@@ -123,9 +123,7 @@ describe('adding a child', () => {
     const columns = [...document.body.querySelectorAll<HTMLElement>('.van-picker-column')];
     expect(columns).toHaveLength(3);
     const [year, month, day] = sixYearsAgo().split('-');
-    const selected = columns.map((column) =>
-      column.querySelector('.van-picker-column__item--selected')?.textContent,
-    );
+    const selected = columns.map((column) => column.querySelector('.van-picker-column__item--selected')?.textContent);
     expect(selected).toEqual([`${year}年`, `${month}月`, `${day}日`]);
     await click(document.body.querySelector<HTMLElement>('.van-picker__confirm')!);
     expect(fieldValue(page.wrapper, '生日')).toBe(sixYearsAgo());

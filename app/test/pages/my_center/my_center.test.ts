@@ -23,7 +23,16 @@ const RECORD = {
     { sex: 0, age: 3 },
   ],
 };
-const STATS = { follow_num: 12, fans_num: 34567, get_like_num: 8, dynamics_num: 5, draft_num: 2, collect_num: 3, view_num: 40, integral: 260 };
+const STATS = {
+  follow_num: 12,
+  fans_num: 34567,
+  get_like_num: 8,
+  dynamics_num: 5,
+  draft_num: 2,
+  collect_num: 3,
+  view_num: 40,
+  integral: 260,
+};
 
 beforeAll(preloadScreens, 30000);
 
@@ -90,7 +99,10 @@ describe('my centre', () => {
   it('"设备管理" and "推荐给好友" only say "敬请期待"', async () => {
     const page = await mountScreen(CENTRE, {}, { below: false });
     for (const label of ['设备管理', '推荐给好友']) {
-      await page.wrapper.findAll('button').find((b) => b.text().includes(label))!.trigger('click');
+      await page.wrapper
+        .findAll('button')
+        .find((b) => b.text().includes(label))!
+        .trigger('click');
       expect(await toastText()).toBe('敬请期待');
       expect(page.topPath()).toBe(CENTRE);
     }

@@ -8,7 +8,18 @@ import { afterMove, preloadScreens, quietService, record, settle } from '../logi
 const SCREEN = 'pages/my_center/my_feedback';
 const BOARD = { id: 100, name: '反馈与建议', description: '', image_url: '/uploads/board.png', dynamics_num: 0, comment_num: 3 };
 const POSTS = [
-  { id: 7, type: 4, title: '希望增加错题本', comment_num: 2, image_arr: [{ id: 1, url: '/uploads/1.png' }, { id: 2, url: '/uploads/2.png' }], user_info: { nickname: '小禾妈妈', avatar_url: '' }, create_time: 1766000000 },
+  {
+    id: 7,
+    type: 4,
+    title: '希望增加错题本',
+    comment_num: 2,
+    image_arr: [
+      { id: 1, url: '/uploads/1.png' },
+      { id: 2, url: '/uploads/2.png' },
+    ],
+    user_info: { nickname: '小禾妈妈', avatar_url: '' },
+    create_time: 1766000000,
+  },
   { id: 8, type: 4, title: '', comment_num: 0, image_arr: [], user_info: { nickname: '', avatar_url: '' }, create_time: 1766000000 },
 ];
 

@@ -16,9 +16,20 @@ const COUNTS = [
   { type: 4, type_text: '帖子', count: 0 },
 ];
 const item = (id: number, extra: Record<string, unknown> = {}) => ({
-  id, type: 1, title: '', content: `内容${id}`, image_arr: [], user_id: 9,
+  id,
+  type: 1,
+  title: '',
+  content: `内容${id}`,
+  image_arr: [],
+  user_id: 9,
   user_info: { id: 9, nickname: '安安妈妈', avatar_url: '', child_arr: [] },
-  like_num: 12000, is_like: 0, collect_num: 2, is_collect: 0, comment_num: 3, create_time: 1766000000, ...extra,
+  like_num: 12000,
+  is_like: 0,
+  collect_num: 2,
+  is_collect: 0,
+  comment_num: 3,
+  create_time: 1766000000,
+  ...extra,
 });
 
 beforeAll(preloadScreens, 30000);
@@ -66,7 +77,21 @@ describe('my content lists', () => {
 
   it('drafts: the last count is dropped; a draft opens in its composer; deleting asks first and reloads the counts', async () => {
     const counts = record('get_api_get_get_userInfo_Count_myDraftCount', ok(COUNTS));
-    record('get_api_get_get_userInfo_myDraft', paged([item(1, { title: '未完的日志', type: 2, image_arr: [{ id: 1, url: '/a' }, { id: 2, url: '/b' }, { id: 3, url: '/c' }] }), item(2, { type: 4, title: '帖子' })]));
+    record(
+      'get_api_get_get_userInfo_myDraft',
+      paged([
+        item(1, {
+          title: '未完的日志',
+          type: 2,
+          image_arr: [
+            { id: 1, url: '/a' },
+            { id: 2, url: '/b' },
+            { id: 3, url: '/c' },
+          ],
+        }),
+        item(2, { type: 4, title: '帖子' }),
+      ]),
+    );
     let failDelete = true;
     const deletes = record('get_api_get_dynamics_del', () => (failDelete ? fail(40300, '只能删除自己发布的内容') : ok(null)));
     const page = await mountScreen(LIST, { open_page_type: 2 });

@@ -9,8 +9,36 @@ import { afterMove, preloadScreens, quietService, record, settle } from '../logi
 const HOME = 'pages/my_center/my_home_page';
 const FANS = 'pages/my_center/my_fans';
 
-const PERSON = { id: 9, username: '13800000009', nickname: '安安妈妈', avatar_url: '', description: '', province_text: '陕西省', city_text: '西安市', child_arr: [{ sex: 2, age: 15 }], is_follow: 0, follow_num: 3, fans_num: 4, get_like_num: 5 };
-const item = (id: number, extra: Record<string, unknown> = {}) => ({ id, type: 1, title: '', content: `内容${id}`, image_arr: [], user_id: 9, user_info: { id: 9, nickname: '安安妈妈', avatar_url: '', child_arr: [] }, like_num: 1, is_like: 0, collect_num: 0, is_collect: 0, comment_num: 0, create_time: 1766000000, ...extra });
+const PERSON = {
+  id: 9,
+  username: '13800000009',
+  nickname: '安安妈妈',
+  avatar_url: '',
+  description: '',
+  province_text: '陕西省',
+  city_text: '西安市',
+  child_arr: [{ sex: 2, age: 15 }],
+  is_follow: 0,
+  follow_num: 3,
+  fans_num: 4,
+  get_like_num: 5,
+};
+const item = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  type: 1,
+  title: '',
+  content: `内容${id}`,
+  image_arr: [],
+  user_id: 9,
+  user_info: { id: 9, nickname: '安安妈妈', avatar_url: '', child_arr: [] },
+  like_num: 1,
+  is_like: 0,
+  collect_num: 0,
+  is_collect: 0,
+  comment_num: 0,
+  create_time: 1766000000,
+  ...extra,
+});
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => item(from + i));
 
 beforeAll(preloadScreens, 30000);
@@ -45,7 +73,7 @@ describe('user home page', () => {
     expect(getCurrentPages().at(-1)?.query).toEqual({ user_id: '9' });
   });
 
-  it('one\'s own page hides follow and 私信; without a stored record both show', async () => {
+  it("one's own page hides follow and 私信; without a stored record both show", async () => {
     record('get_api_get_userInfo_homepage', ok({ ...PERSON, id: 7 }));
     const own = await mountScreen(HOME, { user_id: '7' });
     expect(own.wrapper.find('[data-test="chat"]').exists()).toBe(false);
@@ -97,7 +125,9 @@ describe('follow lists', () => {
     const follows = record('get_api_get_post_userFollow', ok({ is_add: 0, num: 0 }));
     const page = await mountScreen(FANS, type === '2' ? { type } : { type, user_id: '7' });
     expect(page.wrapper.find('.van-nav-bar__title').text()).toBe(title);
-    expect(calls[0].input).toEqual(type === '2' ? { page: '1', limit: '50', user_id: '', target_id: '' } : { page: '1', limit: '50', user_id: '7', target_id: '7' });
+    expect(calls[0].input).toEqual(
+      type === '2' ? { page: '1', limit: '50', user_id: '', target_id: '' } : { page: '1', limit: '50', user_id: '7', target_id: '7' },
+    );
     const row = page.wrapper.find('[data-test="user-row"]');
     expect(row.text()).toContain('-');
     expect(row.find('[data-test="user-follow"]').text()).toBe('已关注');
@@ -129,7 +159,11 @@ describe('follow lists', () => {
 
   it('keeps paging open after exactly 50 rows and an unknown type shows "-" and the placeholder', async () => {
     const calls = record('get_api_get_get_userFollow', (call) =>
-      paged(call.input.page === '1' ? Array.from({ length: 50 }, (_, i) => ({ avatar_url: '', nickname: `u${i}`, child_arr: [], is_follow: 0, target_id: i + 1 })) : []),
+      paged(
+        call.input.page === '1'
+          ? Array.from({ length: 50 }, (_, i) => ({ avatar_url: '', nickname: `u${i}`, child_arr: [], is_follow: 0, target_id: i + 1 }))
+          : [],
+      ),
     );
     const page = await mountScreen(FANS, { type: 0, user_id: 7 });
     expect(page.wrapper.text()).toContain('上拉显示更多');

@@ -86,7 +86,10 @@ describe('welfare screen', () => {
   it('opens the rules and the ledger', async () => {
     record('get_api_get_userIntegral_info', ok({ integral: 3, is_signup: 1, signup_integral: 1 }));
     const page = await mountScreen(WELFARE);
-    await page.wrapper.findAll('button').find((b) => b.text() === '积分规则')!.trigger('click');
+    await page.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '积分规则')!
+      .trigger('click');
     await afterMove(() => expect(page.topPath()).toBe('pages/my_center/my_rule_Integral'));
     expect(page.wrapper.findAll('[data-test=rule]').map((r) => r.text())).toEqual([
       '每日签到：+1积分。',
@@ -101,7 +104,12 @@ describe('welfare screen', () => {
 
 describe('points ledger', () => {
   const rows = (n: number, from = 0) =>
-    Array.from({ length: n }, (_, i) => ({ id: from + i + 1, create_time: 1766000000 - i * 60, action: `发布想法 ${from + i}`, integral: 2 }));
+    Array.from({ length: n }, (_, i) => ({
+      id: from + i + 1,
+      create_time: 1766000000 - i * 60,
+      action: `发布想法 ${from + i}`,
+      integral: 2,
+    }));
 
   it('pages by 50: a full page leaves "more", an empty next page ends the list', async () => {
     const calls = record('get_api_get_get_userIntegral', ({ input }) => paged(Number(input.page) === 1 ? rows(50) : []));
@@ -117,7 +125,9 @@ describe('points ledger', () => {
 
   it('signs the amounts by tab and names the middle column', async () => {
     const calls = record('get_api_get_get_userIntegral', ({ input }) =>
-      paged([{ id: 1, create_time: 1766000000, action: input.type === '2' ? '兑换 七巧板' : '每日签到', integral: input.type === '2' ? 30 : 1 }]),
+      paged([
+        { id: 1, create_time: 1766000000, action: input.type === '2' ? '兑换 七巧板' : '每日签到', integral: input.type === '2' ? 30 : 1 },
+      ]),
     );
     const page = await mountScreen(LEDGER);
     expect(page.wrapper.find('.ledger__row--head').text().replace(/\s+/g, '')).toBe('日期操作积分数量');

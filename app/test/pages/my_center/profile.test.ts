@@ -13,10 +13,30 @@ const AREA = 'pages/my_center/my_edit_area';
 const TIPS = 'pages/my_center/my_set_tips';
 const QR = 'pages/my_center/my_qr_code';
 
-const RECORD = { id: 7, username: '13800000007', nickname: '糖糖妈咪', avatar_id: 3, avatar_url: '/uploads/a.png', description: '', province_id: 20, city_id: 21, province_text: '湖北省', city_text: '武汉市', child_arr: [], is_set: 1 };
+const RECORD = {
+  id: 7,
+  username: '13800000007',
+  nickname: '糖糖妈咪',
+  avatar_id: 3,
+  avatar_url: '/uploads/a.png',
+  description: '',
+  province_id: 20,
+  city_id: 21,
+  province_text: '湖北省',
+  city_text: '武汉市',
+  child_arr: [],
+  is_set: 1,
+};
 const AREAS = [
   { id: 10, name: '北京市', sub: [{ id: 11, name: '海淀区' }] },
-  { id: 20, name: '湖北省', sub: [{ id: 21, name: '武汉市' }, { id: 22, name: '宜昌市' }] },
+  {
+    id: 20,
+    name: '湖北省',
+    sub: [
+      { id: 21, name: '武汉市' },
+      { id: 22, name: '宜昌市' },
+    ],
+  },
   { id: 30, name: '广东省', sub: [{ id: 31, name: '深圳市' }] },
 ];
 
@@ -90,7 +110,9 @@ describe('profile', () => {
   });
 
   it('uploads a picked avatar and saves the record with it', async () => {
-    setImagePickerFacility({ choose: async () => [{ file: new Blob(['x'], { type: 'image/png' }), name: 'a.png', path: 'local', size: 1 }] });
+    setImagePickerFacility({
+      choose: async () => [{ file: new Blob(['x'], { type: 'image/png' }), name: 'a.png', path: 'local', size: 1 }],
+    });
     const sent = uploads(() => ({ code: 10001, data: { id: 55, url: '/uploads/new.png' } }));
     const saves = record('get_api_put_userInfo_homepage');
     const page = await mountScreen(EDIT);

@@ -70,7 +70,9 @@ describe('camera picker', () => {
   function fakeCamera(): CameraPlugin {
     return {
       getPhoto: vi.fn(async () => ({ webPath: 'capacitor://localhost/_capacitor_file_/a.jpeg', format: 'jpeg' })),
-      pickImages: vi.fn(async ({ limit }) => ({ photos: Array.from({ length: limit + 2 }, (_, i) => ({ webPath: `p${i}`, format: 'png' })) })),
+      pickImages: vi.fn(async ({ limit }) => ({
+        photos: Array.from({ length: limit + 2 }, (_, i) => ({ webPath: `p${i}`, format: 'png' })),
+      })),
     };
   }
 
@@ -95,7 +97,10 @@ describe('camera picker', () => {
     const picker = createCameraPicker(camera, readFile);
     await picker.choose({ count: 2, sizeType: ['compressed'] });
     await picker.choose({ count: 2, sizeType: ['original'] });
-    expect(vi.mocked(camera.pickImages).mock.calls.map(([o]) => [o.quality, o.width])).toEqual([[82, 1600], [100, undefined]]);
+    expect(vi.mocked(camera.pickImages).mock.calls.map(([o]) => [o.quality, o.width])).toEqual([
+      [82, 1600],
+      [100, undefined],
+    ]);
   });
 
   it('a cancelled pick rejects as the web picker does; another failure is not a cancel', async () => {
@@ -127,17 +132,26 @@ describe('ML Kit scanner', () => {
   });
 
   it.each([
-    ['refused camera', { checkPermissions: async () => ({ camera: 'prompt' }), requestPermissions: async () => ({ camera: 'denied' }) }, 'scanCode:fail camera denied'],
+    [
+      'refused camera',
+      { checkPermissions: async () => ({ camera: 'prompt' }), requestPermissions: async () => ({ camera: 'denied' }) },
+      'scanCode:fail camera denied',
+    ],
     ['cancelled scan', { scan: async () => Promise.reject(new Error('scan canceled.')) }, 'scanCode:fail cancel'],
     ['closed without a code', { scan: async () => ({ barcodes: [] }) }, 'scanCode:fail cancel'],
     ['no camera', { isSupported: async () => ({ supported: false }) }, 'scanCode:fail camera unavailable'],
   ])('%s rejects with %s', async (_name, overrides, errMsg) => {
-    await expect(createMlkitQr(fakeScanner(overrides as Partial<BarcodeScannerPlugin>), draw, 'ios').scan()).rejects.toMatchObject({ errMsg });
+    await expect(createMlkitQr(fakeScanner(overrides as Partial<BarcodeScannerPlugin>), draw, 'ios').scan()).rejects.toMatchObject({
+      errMsg,
+    });
   });
 
   it('on Android installs the scanner module when Play services lack it, then fails this scan', async () => {
     const install = vi.fn(async () => {});
-    const scanner = fakeScanner({ isGoogleBarcodeScannerModuleAvailable: async () => ({ available: false }), installGoogleBarcodeScannerModule: install });
+    const scanner = fakeScanner({
+      isGoogleBarcodeScannerModuleAvailable: async () => ({ available: false }),
+      installGoogleBarcodeScannerModule: install,
+    });
     await expect(createMlkitQr(scanner, draw, 'android').scan()).rejects.toMatchObject({ errMsg: 'scanCode:fail scanner installing' });
     expect(install).toHaveBeenCalled();
     expect(scanner.scan).not.toHaveBeenCalled();
@@ -146,7 +160,11 @@ describe('ML Kit scanner', () => {
 
 describe('runtime, network and keyboard', () => {
   it('answers the device kind, the package version and the camera permission; opens the settings', async () => {
-    const scanner = { checkPermissions: async () => ({ camera: 'limited' }), requestPermissions: async () => ({ camera: 'denied' }), openSettings: vi.fn(async () => {}) };
+    const scanner = {
+      checkPermissions: async () => ({ camera: 'limited' }),
+      requestPermissions: async () => ({ camera: 'denied' }),
+      openSettings: vi.fn(async () => {}),
+    };
     const info = await readAppInfo({ getInfo: async () => ({ name: '柚栎书苑', version: '1.4.0', build: '140' }) });
     const runtime = createNativeRuntime('android', scanner as unknown as BarcodeScannerPlugin, info);
     expect(runtime.deviceKind()).toBe('android');
@@ -161,7 +179,10 @@ describe('runtime, network and keyboard', () => {
 
   it('network changes reach the listener until it stops, also when it stops before the plugin answered', async () => {
     const source = events();
-    const network = createNativeNetwork({ getStatus: async () => ({ connected: false, connectionType: 'wifi' }), addListener: source.addListener as never });
+    const network = createNativeNetwork({
+      getStatus: async () => ({ connected: false, connectionType: 'wifi' }),
+      addListener: source.addListener as never,
+    });
     expect(await network.getStatus()).toEqual({ isConnected: false, networkType: 'none' });
     const seen: unknown[] = [];
     const stop = network.listen((status) => seen.push(status));
@@ -207,7 +228,10 @@ describe('files', () => {
 
   it('cache size adds the cache folder to the web cache; clearing empties both and survives a stuck file', async () => {
     const { fs } = fakeFilesystem({
-      '': [{ name: 'a.jpg', type: 'file', size: 1000 }, { name: 'img', type: 'directory', size: 0 }],
+      '': [
+        { name: 'a.jpg', type: 'file', size: 1000 },
+        { name: 'img', type: 'directory', size: 0 },
+      ],
       img: [{ name: 'b.jpg', type: 'file', size: 24 }],
     });
     const web = { size: vi.fn(async () => 500), clear: vi.fn(async () => {}) };
@@ -226,7 +250,9 @@ describe('files', () => {
     const progress: number[] = [];
     await update.install('https://books.example.com/app.apk', (p) => progress.push(p));
     expect(progress).toEqual([0, 25, 100]);
-    expect(opener.open).toHaveBeenCalledWith(expect.objectContaining({ filePath: 'file:///cache/update/app-update.apk', contentType: 'application/vnd.android.package-archive' }));
+    expect(opener.open).toHaveBeenCalledWith(
+      expect.objectContaining({ filePath: 'file:///cache/update/app-update.apk', contentType: 'application/vnd.android.package-archive' }),
+    );
     expect(source.count('progress')).toBe(0);
     fs.downloadFile.mockRejectedValueOnce(new Error('HTTP 404'));
     await expect(update.install('https://books.example.com/gone.apk', () => {})).rejects.toThrow('404');
@@ -272,7 +298,8 @@ describe('WeChat and push', () => {
 
 describe('back key', () => {
   it('closes the top pop-up through its overlay before the page stack sees the key', () => {
-    document.body.innerHTML = '<div class="van-overlay" style="z-index: 2001"></div><div class="van-overlay" style="z-index: 2003"></div><div class="van-overlay" style="display: none; z-index: 2005"></div>';
+    document.body.innerHTML =
+      '<div class="van-overlay" style="z-index: 2001"></div><div class="van-overlay" style="z-index: 2003"></div><div class="van-overlay" style="display: none; z-index: 2005"></div>';
     const [low, high] = [...document.querySelectorAll<HTMLElement>('.van-overlay')];
     const clicked: string[] = [];
     low!.addEventListener('click', () => clicked.push('low'));

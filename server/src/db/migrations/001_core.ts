@@ -140,10 +140,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('create_time', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema
-    .createIndex('private_messages_pair')
-    .on('private_messages')
-    .columns(['from_user_id', 'to_user_id', 'id'])
-    .execute();
+  await db.schema.createIndex('private_messages_pair').on('private_messages').columns(['from_user_id', 'to_user_id', 'id']).execute();
   await db.schema.createIndex('private_messages_to').on('private_messages').columns(['to_user_id', 'is_read']).execute();
 }

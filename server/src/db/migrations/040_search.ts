@@ -18,7 +18,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Chinese has no spaces: the service writes each text as single characters and as overlapping
   // pairs of characters (other words whole), so any one- or two-character query is a token and a
   // longer one a phrase of pairs. Rows are keyed by the item's or the user's id.
-  await sql`create virtual table search_items using fts5(title_uni, title_bi, body_uni, body_bi, tokenize = 'unicode61 remove_diacritics 0')`.execute(db);
+  await sql`create virtual table search_items using fts5(title_uni, title_bi, body_uni, body_bi, tokenize = 'unicode61 remove_diacritics 0')`.execute(
+    db,
+  );
   await sql`create virtual table search_users using fts5(name_uni, name_bi, tokenize = 'unicode61 remove_diacritics 0')`.execute(db);
 
   // Whatever writes items or users, the index learns of it: triggers queue the changed ids and
@@ -29,12 +31,24 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('kind', 'varchar(8)', (c) => c.notNull())
     .addColumn('ref_id', 'integer', (c) => c.notNull())
     .execute();
-  await sql`create trigger search_item_added after insert on dynamics begin insert into search_queue (kind, ref_id) values ('item', new.id); end`.execute(db);
-  await sql`create trigger search_item_changed after update of title, content, status, is_deleted, type, refer_id on dynamics begin insert into search_queue (kind, ref_id) values ('item', new.id); end`.execute(db);
-  await sql`create trigger search_item_removed after delete on dynamics begin insert into search_queue (kind, ref_id) values ('item', old.id); end`.execute(db);
-  await sql`create trigger search_user_added after insert on users begin insert into search_queue (kind, ref_id) values ('user', new.id); end`.execute(db);
-  await sql`create trigger search_user_changed after update of nickname, status on users begin insert into search_queue (kind, ref_id) values ('user', new.id); end`.execute(db);
-  await sql`create trigger search_user_removed after delete on users begin insert into search_queue (kind, ref_id) values ('user', old.id); end`.execute(db);
+  await sql`create trigger search_item_added after insert on dynamics begin insert into search_queue (kind, ref_id) values ('item', new.id); end`.execute(
+    db,
+  );
+  await sql`create trigger search_item_changed after update of title, content, status, is_deleted, type, refer_id on dynamics begin insert into search_queue (kind, ref_id) values ('item', new.id); end`.execute(
+    db,
+  );
+  await sql`create trigger search_item_removed after delete on dynamics begin insert into search_queue (kind, ref_id) values ('item', old.id); end`.execute(
+    db,
+  );
+  await sql`create trigger search_user_added after insert on users begin insert into search_queue (kind, ref_id) values ('user', new.id); end`.execute(
+    db,
+  );
+  await sql`create trigger search_user_changed after update of nickname, status on users begin insert into search_queue (kind, ref_id) values ('user', new.id); end`.execute(
+    db,
+  );
+  await sql`create trigger search_user_removed after delete on users begin insert into search_queue (kind, ref_id) values ('user', old.id); end`.execute(
+    db,
+  );
   // What was written before the index existed.
   await sql`insert into search_queue (kind, ref_id) select 'item', id from dynamics`.execute(db);
   await sql`insert into search_queue (kind, ref_id) select 'user', id from users`.execute(db);

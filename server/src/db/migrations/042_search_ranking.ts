@@ -10,7 +10,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // relevant items the newer comes first without reading the items.
   await sql`drop table search_items`.execute(db);
   for (const table of ['search_guides', 'search_qa', 'search_posts']) {
-    await sql`create virtual table ${sql.raw(table)} using fts5(title_uni, title_bi, body_uni, body_bi, tokenize = 'unicode61 remove_diacritics 0')`.execute(db);
+    await sql`create virtual table ${sql.raw(table)} using fts5(title_uni, title_bi, body_uni, body_bi, tokenize = 'unicode61 remove_diacritics 0')`.execute(
+      db,
+    );
   }
   // Where each item stands in the indexes, to replace or remove it.
   await db.schema

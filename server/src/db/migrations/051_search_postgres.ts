@@ -36,10 +36,16 @@ export async function up(db: Kysely<any>): Promise<void> {
       insert into search_queue (kind, ref_id) values ('user', coalesce(new.id, old.id));
       return null;
     end $$`.execute(db);
-  await sql`create trigger search_item_added after insert or delete on dynamics for each row execute function search_queue_item()`.execute(db);
-  await sql`create trigger search_item_changed after update of title, content, status, is_deleted, type, refer_id on dynamics for each row execute function search_queue_item()`.execute(db);
+  await sql`create trigger search_item_added after insert or delete on dynamics for each row execute function search_queue_item()`.execute(
+    db,
+  );
+  await sql`create trigger search_item_changed after update of title, content, status, is_deleted, type, refer_id on dynamics for each row execute function search_queue_item()`.execute(
+    db,
+  );
   await sql`create trigger search_user_added after insert or delete on users for each row execute function search_queue_user()`.execute(db);
-  await sql`create trigger search_user_changed after update of nickname, status on users for each row execute function search_queue_user()`.execute(db);
+  await sql`create trigger search_user_changed after update of nickname, status on users for each row execute function search_queue_user()`.execute(
+    db,
+  );
   await sql`insert into search_queue (kind, ref_id) select 'item', id from dynamics`.execute(db);
   await sql`insert into search_queue (kind, ref_id) select 'user', id from users`.execute(db);
 }

@@ -100,7 +100,10 @@ async function recount(trx: Trx, itemIds: number[]): Promise<void> {
       .updateTable('dynamics')
       .set((eb) => ({
         like_num: eb.selectFrom('likes').select(eb.fn.countAll<number>().as('n')).whereRef('likes.dynamics_id', '=', 'dynamics.id'),
-        collect_num: eb.selectFrom('collects').select(eb.fn.countAll<number>().as('n')).whereRef('collects.dynamics_id', '=', 'dynamics.id'),
+        collect_num: eb
+          .selectFrom('collects')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('collects.dynamics_id', '=', 'dynamics.id'),
         comment_num: eb
           .selectFrom('comments')
           .select(eb.fn.countAll<number>().as('n'))
@@ -161,17 +164,12 @@ export async function removeAccountData(app: FastifyInstance, userId: number): P
     );
     // A kept reply keeps its thread's top comment as well.
     if (keptComments.length > 0) {
-      const tops = await trx
-        .selectFrom('comments')
-        .select('top_id')
-        .where('id', 'in', keptComments)
-        .where('top_id', '!=', 0)
-        .execute();
+      const tops = await trx.selectFrom('comments').select('top_id').where('id', 'in', keptComments).where('top_id', '!=', 0).execute();
       for (const { top_id } of tops) if (!keptComments.includes(top_id)) keptComments.push(top_id);
     }
-    const touchedByComments = (
-      await trx.selectFrom('comments').select('dynamics_id').where('user_id', '=', userId).execute()
-    ).map((r) => r.dynamics_id);
+    const touchedByComments = (await trx.selectFrom('comments').select('dynamics_id').where('user_id', '=', userId).execute()).map(
+      (r) => r.dynamics_id,
+    );
     const touchedByMarks = (
       await trx
         .selectFrom('likes')
@@ -189,12 +187,30 @@ export async function removeAccountData(app: FastifyInstance, userId: number): P
     for (const table of ['likes', 'collects', 'not_interested', 'views'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute();
     }
-    await trx.deleteFrom('follows').where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)])).execute();
-    await trx.deleteFrom('user_blocks').where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)])).execute();
-    await trx.deleteFrom('notices').where((eb) => eb.or([eb('user_id', '=', userId), eb('actor_id', '=', userId)])).execute();
-    await trx.deleteFrom('private_messages').where((eb) => eb.or([eb('from_user_id', '=', userId), eb('to_user_id', '=', userId)])).execute();
-    await trx.deleteFrom('conversations').where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)])).execute();
-    await trx.deleteFrom('user_reports').where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)])).execute();
+    await trx
+      .deleteFrom('follows')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)]))
+      .execute();
+    await trx
+      .deleteFrom('user_blocks')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)]))
+      .execute();
+    await trx
+      .deleteFrom('notices')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('actor_id', '=', userId)]))
+      .execute();
+    await trx
+      .deleteFrom('private_messages')
+      .where((eb) => eb.or([eb('from_user_id', '=', userId), eb('to_user_id', '=', userId)]))
+      .execute();
+    await trx
+      .deleteFrom('conversations')
+      .where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)]))
+      .execute();
+    await trx
+      .deleteFrom('user_reports')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)]))
+      .execute();
     await trx.deleteFrom('reports').where('user_id', '=', userId).execute();
     await trx.deleteFrom('children').where('user_id', '=', userId).execute();
     await trx.deleteFrom('points_ledger').where('user_id', '=', userId).execute();
@@ -219,7 +235,14 @@ export async function removeAccountData(app: FastifyInstance, userId: number): P
     const images = await trx.selectFrom('images').select(['id', 'path']).where('user_id', '=', userId).execute();
     const dropImages = images.filter((i) => !keptImages.has(i.id));
     for (let i = 0; i < dropImages.length; i += 200) {
-      await trx.deleteFrom('images').where('id', 'in', dropImages.slice(i, i + 200).map((r) => r.id)).execute();
+      await trx
+        .deleteFrom('images')
+        .where(
+          'id',
+          'in',
+          dropImages.slice(i, i + 200).map((r) => r.id),
+        )
+        .execute();
     }
     files.push(...dropImages.map((i) => i.path));
 
@@ -255,7 +278,11 @@ export async function removeAccountData(app: FastifyInstance, userId: number): P
 
 /** Runs the removal job hourly on one node of all; the first run comes right after start. */
 export function scheduleAccountRemoval(app: FastifyInstance, everyMs = 3600_000): () => void {
-  return scheduleJob(app.jobLeases, 'account-removal', { everyMs, firstAfterMs: 1000 }, () => removeDueAccounts(app), (err) =>
-    app.log.error({ err }, 'account removal run failed'),
+  return scheduleJob(
+    app.jobLeases,
+    'account-removal',
+    { everyMs, firstAfterMs: 1000 },
+    () => removeDueAccounts(app),
+    (err) => app.log.error({ err }, 'account removal run failed'),
   );
 }

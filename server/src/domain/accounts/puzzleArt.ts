@@ -200,7 +200,9 @@ function gapPosition(rand: Random): { x: number; y: number } {
 export async function drawPuzzle(rand: Random = cryptoRandom): Promise<PuzzleArt> {
   const { x, y } = gapPosition(rand);
   const path = pieceShape(rand);
-  const scene = await sharp(Buffer.from(backgroundSvg(rand))).png().toBuffer();
+  const scene = await sharp(Buffer.from(backgroundSvg(rand)))
+    .png()
+    .toBuffer();
   const box = PUZZLE_SIZE.piece * SCALE;
 
   const cut = await sharp(scene)
@@ -220,10 +222,7 @@ export async function drawPuzzle(rand: Random = cryptoRandom): Promise<PuzzleArt
     .png()
     .toBuffer();
 
-  const gap = shapeSvg(
-    path,
-    '<path d="{d}" fill="rgba(0,0,0,0.48)" stroke="rgba(255,255,255,0.75)" stroke-width="1"/>',
-  );
+  const gap = shapeSvg(path, '<path d="{d}" fill="rgba(0,0,0,0.48)" stroke="rgba(255,255,255,0.75)" stroke-width="1"/>');
   const background = await sharp(scene)
     .composite([{ input: Buffer.from(gap), left: x * SCALE, top: y * SCALE }])
     .jpeg({ quality: 82 })

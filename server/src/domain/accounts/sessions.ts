@@ -80,7 +80,14 @@ export function createSessions(db: Kysely<Database>, ttlHours: number, now: () =
       const row = await db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['sessions.id', 'sessions.user_id', 'sessions.expires_at', 'sessions.create_time', 'sessions.last_seen', 'sessions.renewed'])
+        .select([
+          'sessions.id',
+          'sessions.user_id',
+          'sessions.expires_at',
+          'sessions.create_time',
+          'sessions.last_seen',
+          'sessions.renewed',
+        ])
         .where('sessions.token_hash', '=', hashToken(token))
         .where('users.status', '=', 1)
         .executeTakeFirst();
@@ -120,5 +127,8 @@ export function createSessions(db: Kysely<Database>, ttlHours: number, now: () =
 
 /** Removes expired sessions; run now and then. */
 export async function pruneSessions(db: Kysely<Database>, nowMs: number): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', Math.floor(nowMs / 1000)).execute();
+  await db
+    .deleteFrom('sessions')
+    .where('expires_at', '<=', Math.floor(nowMs / 1000))
+    .execute();
 }

@@ -30,7 +30,10 @@ export async function assertSignInAllowed(app: FastifyInstance, phone: string, i
 export async function recordSignInFailure(app: FastifyInstance, phone: string, ip: string): Promise<void> {
   const t = seconds(app);
   await app.db.insertInto('sign_in_failures').values({ phone, ip, create_time: t }).execute();
-  await app.db.deleteFrom('sign_in_failures').where('create_time', '<', t - 86400).execute();
+  await app.db
+    .deleteFrom('sign_in_failures')
+    .where('create_time', '<', t - 86400)
+    .execute();
 }
 
 /** A successful sign-in forgives the phone's earlier slips (the address keeps its count). */

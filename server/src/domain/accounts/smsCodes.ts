@@ -151,5 +151,8 @@ async function pruneNowAndThen(app: FastifyInstance): Promise<void> {
   const t = seconds(app);
   if (t - (lastPrune.get(app.deps) ?? 0) < 3600) return;
   lastPrune.set(app.deps, t);
-  await app.db.deleteFrom('sms_codes').where('create_time', '<', t - 2 * 86400).execute();
+  await app.db
+    .deleteFrom('sms_codes')
+    .where('create_time', '<', t - 2 * 86400)
+    .execute();
 }

@@ -34,9 +34,7 @@ export async function userRecord(app: FastifyInstance, userId: number): Promise<
     .orderBy('id')
     .execute();
   const areaIds = [user.province_id, user.city_id].filter((v): v is number => typeof v === 'number' && v > 0);
-  const areas = areaIds.length
-    ? await app.db.selectFrom('areas').select(['id', 'name']).where('id', 'in', areaIds).execute()
-    : [];
+  const areas = areaIds.length ? await app.db.selectFrom('areas').select(['id', 'name']).where('id', 'in', areaIds).execute() : [];
   const areaName = (id: number | null) => areas.find((a) => a.id === id)?.name ?? '';
   const now = app.deps.now();
   const child_arr: (ChildSummary & { birthday: string })[] = children.map((c) => ({

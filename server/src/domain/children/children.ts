@@ -50,9 +50,9 @@ function toRecord(app: FastifyInstance, row: ChildRow, names: Map<number, { name
     age: ageFrom(row.birthday, app.deps.now()),
     birthday: row.birthday,
     grade_id: row.grade_id ?? '',
-    grade_text: row.grade_id ? names.get(row.grade_id)?.name ?? '' : '',
+    grade_text: row.grade_id ? (names.get(row.grade_id)?.name ?? '') : '',
     term_id: row.term_id ?? '',
-    term_text: row.term_id ? names.get(row.term_id)?.name ?? '' : '',
+    term_text: row.term_id ? (names.get(row.term_id)?.name ?? '') : '',
   };
 }
 

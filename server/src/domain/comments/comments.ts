@@ -63,7 +63,10 @@ export async function commentRecords(
           .execute()
       : Promise.resolve([]),
     commentImages(app, ids),
-    referSummaries(app, rows.map((r) => r.refer_id ?? 0)),
+    referSummaries(
+      app,
+      rows.map((r) => r.refer_id ?? 0),
+    ),
   ]);
   const userIds = [...new Set([...rows.map((r) => r.user_id), ...rows.map((r) => r.re_user_id ?? 0), ...parents.map((p) => p.user_id)])];
   const users = await app.db.selectFrom('users').select(['id', 'nickname', 'avatar_url']).where('id', 'in', userIds).execute();
@@ -174,7 +177,11 @@ export async function postComments(
     base = base.where((eb) =>
       eb.or([
         eb('c.user_id', '=', me),
-        eb('c.pid', 'in', eb.selectFrom('comments as mine').select('mine.id').where('mine.user_id', '=', me).where('mine.dynamics_id', '=', item.id)),
+        eb(
+          'c.pid',
+          'in',
+          eb.selectFrom('comments as mine').select('mine.id').where('mine.user_id', '=', me).where('mine.dynamics_id', '=', item.id),
+        ),
       ]),
     );
   }
@@ -289,7 +296,11 @@ export async function addComment(app: FastifyInstance, userId: number, input: Ne
 
 /** Marks the writer's own comment deleted; the row stays so the thread keeps its shape. */
 export async function deleteComment(app: FastifyInstance, userId: number, id: number): Promise<void> {
-  const row = await app.db.selectFrom('comments').select(['id', 'user_id', 'dynamics_id', 'is_deleted']).where('id', '=', id).executeTakeFirst();
+  const row = await app.db
+    .selectFrom('comments')
+    .select(['id', 'user_id', 'dynamics_id', 'is_deleted'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!row || row.is_deleted === 1) throw fail.notFound('评论不存在或已删除');
   if (row.user_id !== userId) throw fail.forbidden('只能删除自己的评论');
   await app.db.transaction().execute(async (trx) => {

@@ -202,9 +202,7 @@ export async function editItem(app: FastifyInstance, userId: number, id: number,
         if (questionId !== null) await recountAnswers(trx, questionId);
       }
     }
-    return firstPublication
-      ? awardPublishPoints(trx, { userId, itemId: id, type: stored.type, textLength: p.textLength, time: now })
-      : 0;
+    return firstPublication ? awardPublishPoints(trx, { userId, itemId: id, type: stored.type, textLength: p.textLength, time: now }) : 0;
   });
   return saved(app, id, userId, points);
 }

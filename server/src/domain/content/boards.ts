@@ -14,11 +14,7 @@ function boardsQuery(app: FastifyInstance) {
         eb
           .selectFrom('dynamics as d')
           .innerJoin('users as u', 'u.id', 'd.user_id')
-          .select((e) => [
-            'd.module_id',
-            e.fn.countAll<number>().as('dynamics_num'),
-            e.fn.sum<number>('d.comment_num').as('comment_num'),
-          ])
+          .select((e) => ['d.module_id', e.fn.countAll<number>().as('dynamics_num'), e.fn.sum<number>('d.comment_num').as('comment_num')])
           .where('d.type', '=', DynamicsType.POST)
           .where('d.status', '=', ItemStatus.PUBLISHED)
           .where('d.is_deleted', '=', 0)

@@ -76,9 +76,7 @@ async function rankedPage(app: FastifyInstance, r: Ranking, input: PageInput, vi
     last.pinned > 0
       ? []
       : await keys(
-          r.items
-            .where('d.create_time', '<=', since)
-            .where(engagementExpression(), '>=', Math.floor(r.engagementFloor(last.score)) - 1),
+          r.items.where('d.create_time', '<=', since).where(engagementExpression(), '>=', Math.floor(r.engagementFloor(last.score)) - 1),
         );
   const chosen = [...recent, ...older]
     .sort((a, b) => b.pinned - a.pinned || b.score - a.score || b.id - a.id)
@@ -160,13 +158,7 @@ export function hotFeed(app: FastifyInstance, viewerId: number | null, input: Pa
 }
 
 /** The answers of a question (thoughts and logs pointing to it), newest or most viewed first. */
-export function answersOf(
-  app: FastifyInstance,
-  questionId: number,
-  order: 'time' | 'view',
-  viewerId: number | null,
-  input: PageInput,
-) {
+export function answersOf(app: FastifyInstance, questionId: number, order: 'time' | 'view', viewerId: number | null, input: PageInput) {
   let query = publishedItems(app).where('d.refer_id', '=', questionId).where('d.type', 'in', [1, 2]);
   query = order === 'view' ? query.orderBy('d.view_num', 'desc').orderBy('d.id', 'desc') : newestFirst(query);
   return page(app, query, input, viewerId);
@@ -187,9 +179,7 @@ export function collectedItems(
   input: PageInput,
   viewerId: number | null = userId,
 ) {
-  let query = publishedItems(app)
-    .innerJoin('collects as c', 'c.dynamics_id', 'd.id')
-    .where('c.user_id', '=', userId);
+  let query = publishedItems(app).innerJoin('collects as c', 'c.dynamics_id', 'd.id').where('c.user_id', '=', userId);
   if (type !== null) query = query.where('d.type', '=', type);
   return page(app, query.orderBy('c.create_time', 'desc').orderBy('c.id', 'desc'), input, viewerId);
 }
@@ -200,15 +190,7 @@ export async function bannersOf(app: FastifyInstance, type: number): Promise<Ban
     .selectFrom('banners as b')
     .innerJoin('dynamics as d', 'd.id', 'b.dynamics_id')
     .innerJoin('users as u', 'u.id', 'd.user_id')
-    .select([
-      'b.id as banner_id',
-      'b.title as banner_title',
-      'b.image_url',
-      'd.id',
-      'd.type',
-      'd.title',
-      'd.comment_num',
-    ])
+    .select(['b.id as banner_id', 'b.title as banner_title', 'b.image_url', 'd.id', 'd.type', 'd.title', 'd.comment_num'])
     .where('b.type', '=', type)
     .where('d.status', '=', ItemStatus.PUBLISHED)
     .where('d.is_deleted', '=', 0)

@@ -55,18 +55,17 @@ export async function deleteItem(app: FastifyInstance, id: number, userId: numbe
   if (row.user_id !== userId) throw fail.forbidden('只能删除自己发布的内容');
   await app.db.transaction().execute(async (trx) => {
     // The row stays so that answers and references can show the item as deleted.
-    await trx.updateTable('dynamics').set({ is_deleted: 1, update_time: nowSeconds(app) }).where('id', '=', id).execute();
+    await trx
+      .updateTable('dynamics')
+      .set({ is_deleted: 1, update_time: nowSeconds(app) })
+      .where('id', '=', id)
+      .execute();
     if (row.refer_id !== null && isAnswerKind(row.type)) await recountAnswers(trx, row.refer_id);
   });
 }
 
 /** Switches a like or a collection of the user on or off and tells which it is now. */
-export async function toggleMark(
-  app: FastifyInstance,
-  kind: 'like' | 'collect',
-  itemId: number,
-  userId: number,
-): Promise<ToggleResult> {
+export async function toggleMark(app: FastifyInstance, kind: 'like' | 'collect', itemId: number, userId: number): Promise<ToggleResult> {
   const item = await findPublishedItem(app, itemId);
   const table = kind === 'like' ? 'likes' : 'collects';
   const column = kind === 'like' ? 'like_num' : 'collect_num';

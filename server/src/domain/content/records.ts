@@ -46,9 +46,7 @@ export async function authorSummaries(
       nickname: u.nickname,
       avatar_url: fileUrl(app, u.avatar_url),
       is_wechat: u.is_wechat,
-      child_arr: children
-        .filter((c) => c.user_id === u.id)
-        .map((c) => ({ id: c.id, sex: c.sex, age: ageFrom(c.birthday, now) })),
+      child_arr: children.filter((c) => c.user_id === u.id).map((c) => ({ id: c.id, sex: c.sex, age: ageFrom(c.birthday, now) })),
       is_follow: followed.has(u.id) ? 1 : 0,
     });
   }
@@ -82,7 +80,17 @@ export async function referSummaries(app: FastifyInstance, ids: number[]): Promi
   const rows = await app.db
     .selectFrom('dynamics as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')
-    .select(['d.id', 'd.type', 'd.title', 'd.content', 'd.comment_num', 'd.view_num', 'd.is_deleted', 'd.status', 'u.status as author_status'])
+    .select([
+      'd.id',
+      'd.type',
+      'd.title',
+      'd.content',
+      'd.comment_num',
+      'd.view_num',
+      'd.is_deleted',
+      'd.status',
+      'u.status as author_status',
+    ])
     .where('d.id', 'in', wanted)
     .execute();
   for (const r of rows) {
@@ -106,7 +114,12 @@ export async function referSummaries(app: FastifyInstance, ids: number[]): Promi
 
 async function viewerMarks(app: FastifyInstance, table: 'likes' | 'collects', viewerId: number | null, ids: number[]) {
   if (viewerId === null || ids.length === 0) return new Set<number>();
-  const rows = await app.db.selectFrom(table).select('dynamics_id').where('user_id', '=', viewerId).where('dynamics_id', 'in', ids).execute();
+  const rows = await app.db
+    .selectFrom(table)
+    .select('dynamics_id')
+    .where('user_id', '=', viewerId)
+    .where('dynamics_id', 'in', ids)
+    .execute();
   return new Set(rows.map((r) => r.dynamics_id));
 }
 
@@ -116,14 +129,19 @@ export async function itemRecords(app: FastifyInstance, rows: ItemRow[], viewerI
   const ids = rows.map((r) => r.id);
   const moduleIds = [...new Set(rows.map((r) => r.module_id).filter((m): m is number => m !== null))];
   const [authors, images, refers, liked, collected, modules] = await Promise.all([
-    authorSummaries(app, rows.map((r) => r.user_id), viewerId),
+    authorSummaries(
+      app,
+      rows.map((r) => r.user_id),
+      viewerId,
+    ),
     itemImages(app, ids),
-    referSummaries(app, rows.map((r) => r.refer_id ?? 0)),
+    referSummaries(
+      app,
+      rows.map((r) => r.refer_id ?? 0),
+    ),
     viewerMarks(app, 'likes', viewerId, ids),
     viewerMarks(app, 'collects', viewerId, ids),
-    moduleIds.length
-      ? app.db.selectFrom('modules').select(['id', 'name']).where('id', 'in', moduleIds).execute()
-      : Promise.resolve([]),
+    moduleIds.length ? app.db.selectFrom('modules').select(['id', 'name']).where('id', 'in', moduleIds).execute() : Promise.resolve([]),
   ]);
   const moduleName = new Map(modules.map((m) => [m.id, m.name]));
   const now = rankingClock(app);

@@ -60,12 +60,7 @@ function escapeText(text: string): string {
  * "&amp;" on every edit. A log is HTML and may hold paragraphs and pictures, but only pictures the
  * writer uploaded here: any other `src` could track readers or point at anything.
  */
-export async function cleanContent(
-  app: FastifyInstance,
-  userId: number,
-  type: number,
-  dirty: string,
-): Promise<CleanContent> {
+export async function cleanContent(app: FastifyInstance, userId: number, type: number, dirty: string): Promise<CleanContent> {
   if (type !== DynamicsType.LOG) {
     const html = dirty
       .split(/<br\s*\/?>/i)

@@ -28,7 +28,10 @@ export async function ownImages(app: FastifyInstance, userId: number, ids: numbe
 export function parseIdList(value: unknown): number[] {
   if (value === undefined || value === null || value === '') return [];
   const parts = Array.isArray(value) ? value : String(value).split(',');
-  return parts.map((p) => String(p).trim()).filter(Boolean).map(Number);
+  return parts
+    .map((p) => String(p).trim())
+    .filter(Boolean)
+    .map(Number);
 }
 
 /** Finds the user's own image behind an address we handed out (absolute or origin-relative). */

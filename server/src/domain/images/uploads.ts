@@ -17,7 +17,8 @@ export function sniffImage(head: Buffer): ImageFormat | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'webp';
   return null;
 }
 
@@ -77,7 +78,11 @@ export interface PictureBytes {
 }
 
 /** Stores a picture and records its `images` row; the file goes again if the row cannot be written. */
-export async function keepImage(app: FastifyInstance, userId: number | null, picture: PictureBytes): Promise<{ id: number; url: string; path: string }> {
+export async function keepImage(
+  app: FastifyInstance,
+  userId: number | null,
+  picture: PictureBytes,
+): Promise<{ id: number; url: string; path: string }> {
   const path = await storeImage(app, picture.data, picture.format);
   try {
     const row = await app.db

@@ -7,7 +7,12 @@ import { nowSeconds } from '../content/records.ts';
 type Db = Kysely<Database> | Transaction<Database>;
 
 export async function hasBlocked(db: Db, userId: number, targetId: number): Promise<boolean> {
-  const row = await db.selectFrom('user_blocks').select('id').where('user_id', '=', userId).where('target_id', '=', targetId).executeTakeFirst();
+  const row = await db
+    .selectFrom('user_blocks')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('target_id', '=', targetId)
+    .executeTakeFirst();
   return row !== undefined;
 }
 

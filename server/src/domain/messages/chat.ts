@@ -158,7 +158,12 @@ async function pushIfOffline(app: FastifyInstance, fromUserId: number, toUserId:
 }
 
 /** A page of the chat with the peer, newest first. */
-export async function chatHistory(app: FastifyInstance, userId: number, peerId: number, input: HistoryInput): Promise<PagedList<PrivateMessageRecord>> {
+export async function chatHistory(
+  app: FastifyInstance,
+  userId: number,
+  peerId: number,
+  input: HistoryInput,
+): Promise<PagedList<PrivateMessageRecord>> {
   const rows = await historyRows(app, userId, peerId, input);
   return { data: rows.map((row) => privateMessageRecord(app, row)) };
 }

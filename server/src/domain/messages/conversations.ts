@@ -22,10 +22,7 @@ export interface StoredMessageInput {
 /** Both directions of a pair of users. */
 function betweenPair(a: number, b: number) {
   return (eb: ExpressionBuilder<Database, 'private_messages'>) =>
-    eb.or([
-      eb.and([eb('from_user_id', '=', a), eb('to_user_id', '=', b)]),
-      eb.and([eb('from_user_id', '=', b), eb('to_user_id', '=', a)]),
-    ]);
+    eb.or([eb.and([eb('from_user_id', '=', a), eb('to_user_id', '=', b)]), eb.and([eb('from_user_id', '=', b), eb('to_user_id', '=', a)])]);
 }
 
 /**

@@ -5,7 +5,11 @@ import { fileUrl } from '../images/images.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
 
 /** One page of the ledger in one direction (1 earned, 2 exchanged), newest first. */
-export async function ledgerPage(app: FastifyInstance, userId: number, input: PageInput & { type: number }): Promise<PagedList<PointsRecord>> {
+export async function ledgerPage(
+  app: FastifyInstance,
+  userId: number,
+  input: PageInput & { type: number },
+): Promise<PagedList<PointsRecord>> {
   const { limit, offset } = pageWindow(input);
   const rows = await app.db
     .selectFrom('points_ledger')

@@ -24,7 +24,12 @@ interface RowsQuery {
   limit(limit: number): { offset(offset: number): { execute(): Promise<ItemRow[]> } };
 }
 
-async function itemPage(app: FastifyInstance, query: RowsQuery, input: PageInput, viewerId: number | null): Promise<PagedList<DynamicsItem>> {
+async function itemPage(
+  app: FastifyInstance,
+  query: RowsQuery,
+  input: PageInput,
+  viewerId: number | null,
+): Promise<PagedList<DynamicsItem>> {
   const { limit, offset } = pageWindow(input);
   const rows = await query.limit(limit).offset(offset).execute();
   return { data: await itemRecords(app, rows, viewerId) };

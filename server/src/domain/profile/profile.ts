@@ -64,7 +64,14 @@ async function activeUser(app: FastifyInstance, userId: number) {
  */
 export async function saveProfile(app: FastifyInstance, userId: number, input: ProfileInput): Promise<void> {
   const user = await activeUser(app, userId);
-  const changes: { nickname?: string; description?: string; avatar_id?: number | null; avatar_url?: string; province_id?: number | null; city_id?: number | null } = {};
+  const changes: {
+    nickname?: string;
+    description?: string;
+    avatar_id?: number | null;
+    avatar_url?: string;
+    province_id?: number | null;
+    city_id?: number | null;
+  } = {};
 
   if (input.nickname !== undefined && input.nickname !== user.nickname) {
     const nickname = input.nickname;
@@ -113,7 +120,13 @@ export async function saveProfile(app: FastifyInstance, userId: number, input: P
         if (cityId === null) throw fail.badRequest(PROFILE_MSG.city);
         const [province, city] = await Promise.all([
           app.db.selectFrom('areas').select('id').where('id', '=', provinceId).where('level', '=', 1).executeTakeFirst(),
-          app.db.selectFrom('areas').select('id').where('id', '=', cityId).where('level', '=', 2).where('pid', '=', provinceId).executeTakeFirst(),
+          app.db
+            .selectFrom('areas')
+            .select('id')
+            .where('id', '=', cityId)
+            .where('level', '=', 2)
+            .where('pid', '=', provinceId)
+            .executeTakeFirst(),
         ]);
         if (!province || !city) throw fail.badRequest(PROFILE_MSG.areaWrong);
         changes.province_id = provinceId;
@@ -192,7 +205,8 @@ export async function homepageRecord(app: FastifyInstance, viewerId: number | nu
 /** The signed-in user's own counts; each matches the length of the list it leads to. */
 export async function ownStatistics(app: FastifyInstance, userId: number): Promise<UserStatistics> {
   const since = nowSeconds(app) - VIEW_WINDOW_S;
-  const visible = (query: ReturnType<typeof countableItems>) => query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const visible = (query: ReturnType<typeof countableItems>) =>
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const [counts, likes, own, collects, views, integral] = await Promise.all([
     followCounts(app, userId),
     receivedMarks(app, userId),

@@ -49,7 +49,13 @@ export interface Push {
   notify(userId: number, message: PushMessage): Promise<number>;
 }
 
-export function createPush(db: Kysely<Database>, sender: PushSender, allows: PushPreference, now: () => number, onError: (err: unknown) => void): Push {
+export function createPush(
+  db: Kysely<Database>,
+  sender: PushSender,
+  allows: PushPreference,
+  now: () => number,
+  onError: (err: unknown) => void,
+): Push {
   const seconds = () => Math.floor(now() / 1000);
   return {
     async register(userId, sessionId, token, system) {

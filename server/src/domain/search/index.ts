@@ -60,7 +60,11 @@ async function itemPage(app: FastifyInstance, ids: number[], viewerId: number | 
   const rows = await app.db.selectFrom('dynamics').selectAll().where('id', 'in', ids).execute();
   // An item deleted since the index answered is left out rather than shown.
   const byId = new Map(rows.filter((r) => r.status === 1 && r.is_deleted === 0).map((r) => [r.id, r]));
-  return itemRecords(app, ids.flatMap((id) => byId.get(id) ?? []), viewerId);
+  return itemRecords(
+    app,
+    ids.flatMap((id) => byId.get(id) ?? []),
+    viewerId,
+  );
 }
 
 export interface ItemSearchInput extends PageInput {
@@ -85,7 +89,11 @@ export async function searchItems(app: FastifyInstance, viewerId: number | null,
 }
 
 /** One page of the users whose nickname matches a keyword. */
-export async function searchUsers(app: FastifyInstance, viewerId: number | null, input: PageInput & { keyword: string }): Promise<PagedList<UserCard>> {
+export async function searchUsers(
+  app: FastifyInstance,
+  viewerId: number | null,
+  input: PageInput & { keyword: string },
+): Promise<PagedList<UserCard>> {
   const { limit, offset } = pageWindow(input);
   const ids = await searchEngineOf(app).users({ keyword: input.keyword, viewerId, limit, offset });
   if (offset === 0 && ids.length > 0) await recordTerm(app, input.keyword);
@@ -93,7 +101,9 @@ export async function searchUsers(app: FastifyInstance, viewerId: number | null,
   const data = ids.flatMap((id) => {
     const user = summaries.get(id);
     if (!user) return [];
-    return [{ id, user_id: id, nickname: user.nickname, avatar_url: user.avatar_url, child_arr: user.child_arr, is_follow: user.is_follow }];
+    return [
+      { id, user_id: id, nickname: user.nickname, avatar_url: user.avatar_url, child_arr: user.child_arr, is_follow: user.is_follow },
+    ];
   });
   return { data };
 }

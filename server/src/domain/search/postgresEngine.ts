@@ -37,7 +37,10 @@ function matches(terms: QueryTerm[], columns: Columns, table: string): RawBuilde
   return sql.join(
     terms.map((term) => {
       const query = sql`${queryLiteral(term)}::tsquery`;
-      return sql`(${sql.join(columns[term.stream].map((c) => sql`${sql.ref(`${table}.${c}`)} @@ ${query}`), sql` or `)})`;
+      return sql`(${sql.join(
+        columns[term.stream].map((c) => sql`${sql.ref(`${table}.${c}`)} @@ ${query}`),
+        sql` or `,
+      )})`;
     }),
     sql` and `,
   );
@@ -80,7 +83,6 @@ function notBlockedBy(viewerId: number | null, column: RawBuilder<unknown>): Raw
 }
 
 export function createPostgresEngine(db: Kysely<Database>): SearchEngine {
-
   async function syncPass(): Promise<boolean> {
     const batch = await db.selectFrom('search_queue').select(['id', 'kind', 'ref_id']).orderBy('id').limit(SYNC_BATCH).execute();
     if (batch.length === 0) return false;
@@ -92,9 +94,17 @@ export function createPostgresEngine(db: Kysely<Database>): SearchEngine {
       // delete before each insert and `on conflict do nothing` make harmless.
       const [items, users] = await Promise.all([
         itemIds.length
-          ? trx.selectFrom('dynamics').select(['id', 'title', 'content']).where('id', 'in', itemIds).where('status', '=', 1).where('is_deleted', '=', 0).execute()
+          ? trx
+              .selectFrom('dynamics')
+              .select(['id', 'title', 'content'])
+              .where('id', 'in', itemIds)
+              .where('status', '=', 1)
+              .where('is_deleted', '=', 0)
+              .execute()
           : Promise.resolve([]),
-        userIds.length ? trx.selectFrom('users').select(['id', 'nickname']).where('id', 'in', userIds).where('status', '=', 1).execute() : Promise.resolve([]),
+        userIds.length
+          ? trx.selectFrom('users').select(['id', 'nickname']).where('id', 'in', userIds).where('status', '=', 1).execute()
+          : Promise.resolve([]),
       ]);
       if (itemIds.length) await sql`delete from search_items where id in (${sql.join(itemIds)})`.execute(trx);
       for (const item of items) {
@@ -151,7 +161,14 @@ export function createPostgresEngine(db: Kysely<Database>): SearchEngine {
         where ${matches(terms, USER_NAME, 's')}
           and u.status = 1 ${notSelf}
           and ${notBlockedBy(query.viewerId, sql`u.id`)}
-        order by ${rank(terms, [['name_uni', 1], ['name_bi', 1]], 's')} desc, u.id
+        order by ${rank(
+          terms,
+          [
+            ['name_uni', 1],
+            ['name_bi', 1],
+          ],
+          's',
+        )} desc, u.id
         limit ${query.limit} offset ${query.offset}`.execute(db);
       return rows.map((r) => Number(r.id));
     },

@@ -77,7 +77,11 @@ export function queryTerms(keyword: string): QueryTerm[] {
     if (!run.cjk) out.push({ stream: 'single', tokens: [run.text], prefix: true });
     else {
       const chars = [...run.text];
-      out.push(chars.length === 1 ? { stream: 'single', tokens: chars, prefix: false } : { stream: 'pairs', tokens: pairsOf(chars), prefix: false });
+      out.push(
+        chars.length === 1
+          ? { stream: 'single', tokens: chars, prefix: false }
+          : { stream: 'pairs', tokens: pairsOf(chars), prefix: false },
+      );
     }
     if (out.length === MAX_TERMS) break;
   }

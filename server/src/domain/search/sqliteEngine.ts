@@ -50,7 +50,6 @@ export function categoryOf(item: { type: number; refer_id: number | null }): Ite
 }
 
 export function createSqliteEngine(db: Kysely<Database>): SearchEngine {
-
   /** Users the searcher blocked, whose items and names are left out. */
   async function blockedBy(viewerId: number | null): Promise<number[]> {
     if (viewerId === null) return [];
@@ -76,13 +75,17 @@ export function createSqliteEngine(db: Kysely<Database>): SearchEngine {
             .where('u.status', '=', 1)
             .execute()
         : Promise.resolve([]),
-      userIds.length ? db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', userIds).where('status', '=', 1).execute() : Promise.resolve([]),
+      userIds.length
+        ? db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', userIds).where('status', '=', 1).execute()
+        : Promise.resolve([]),
     ]);
     await db.transaction().execute(async (trx) => {
       // Drafts, deleted items and items of closed accounts leave the indexes; the rest is written anew.
       for (const [category, table] of Object.entries(TABLES)) {
         if (itemIds.length === 0) break;
-        await sql`delete from ${sql.raw(table)} where rowid in (select k.rank_key from search_item_keys k where k.category = ${category} and k.item_id in (${sql.join(itemIds)}))`.execute(trx);
+        await sql`delete from ${sql.raw(table)} where rowid in (select k.rank_key from search_item_keys k where k.category = ${category} and k.item_id in (${sql.join(itemIds)}))`.execute(
+          trx,
+        );
       }
       if (itemIds.length) await trx.deleteFrom('search_item_keys').where('item_id', 'in', itemIds).execute();
       for (const item of items) {
@@ -92,7 +95,9 @@ export function createSqliteEngine(db: Kysely<Database>): SearchEngine {
         const body = indexTokens(plainText(item.content));
         // Numbers arrive as floating point values: cast first, or the id would be rounded away.
         const key = sql`(max(0, min(cast(${item.create_time} as integer), 8589934591)) * ${ID_BITS} + cast(${item.id} as integer))`;
-        await sql`insert into ${sql.raw(TABLES[category])} (rowid, title_uni, title_bi, body_uni, body_bi) values (${key}, ${title.single}, ${title.pairs}, ${body.single}, ${body.pairs})`.execute(trx);
+        await sql`insert into ${sql.raw(TABLES[category])} (rowid, title_uni, title_bi, body_uni, body_bi) values (${key}, ${title.single}, ${title.pairs}, ${body.single}, ${body.pairs})`.execute(
+          trx,
+        );
         await sql`insert into search_item_keys (item_id, category, rank_key) values (${item.id}, ${category}, ${key})`.execute(trx);
       }
       if (userIds.length) {
@@ -104,7 +109,9 @@ export function createSqliteEngine(db: Kysely<Database>): SearchEngine {
         const closed = userIds.filter((id) => wasShown.has(id) && !isShown.has(id));
         const opened = userIds.filter((id) => !wasShown.has(id) && isShown.has(id));
         if (closed.length) {
-          await sql`insert into search_queue (kind, ref_id) select 'item', k.item_id from search_item_keys k join dynamics d on d.id = k.item_id where d.user_id in (${sql.join(closed)})`.execute(trx);
+          await sql`insert into search_queue (kind, ref_id) select 'item', k.item_id from search_item_keys k join dynamics d on d.id = k.item_id where d.user_id in (${sql.join(closed)})`.execute(
+            trx,
+          );
         }
         if (opened.length) {
           await sql`insert into search_queue (kind, ref_id) select 'item', d.id from dynamics d
@@ -172,7 +179,9 @@ export function createSqliteEngine(db: Kysely<Database>): SearchEngine {
       const found: { id: number; key: number }[] = [];
       for (const table of Object.values(TABLES)) {
         const item = sql`(${sql.raw(table)}.rowid & ${ID_MASK})`;
-        const notBlocked = blocked.length ? sql`and ${item} not in (select d.id from dynamics d where d.user_id in (${sql.join(blocked)}))` : sql``;
+        const notBlocked = blocked.length
+          ? sql`and ${item} not in (select d.id from dynamics d where d.user_id in (${sql.join(blocked)}))`
+          : sql``;
         // The newest titles, in the index's own order: nothing is scored, however common the text.
         const { rows } = await sql<{ id: number; key: number }>`
           select ${item} as id, ${sql.raw(table)}.rowid as key from ${sql.raw(table)}

@@ -36,8 +36,12 @@ export function popularityWindow(app: FastifyInstance, days: number, w: Activity
   const parts: RawBuilder<unknown>[] = [];
   if (w.like) parts.push(sql`select dynamics_id, ${sql.lit(w.like)} as w from likes where create_time > ${since}`);
   if (w.collect) parts.push(sql`select dynamics_id, ${sql.lit(w.collect)} as w from collects where create_time > ${since}`);
-  if (w.comment) parts.push(sql`select dynamics_id, ${sql.lit(w.comment)} as w from comments where create_time > ${since} and is_deleted = 0`);
+  if (w.comment)
+    parts.push(sql`select dynamics_id, ${sql.lit(w.comment)} as w from comments where create_time > ${since} and is_deleted = 0`);
   if (w.view) parts.push(sql`select dynamics_id, ${sql.lit(w.view)} as w from views where create_time > ${since}`);
-  const activity = sql<{ dynamics_id: number; score: number }>`(select e.dynamics_id, sum(e.w) as score from (${sql.join(parts, sql` union all `)}) e group by e.dynamics_id)`.as('a');
+  const activity = sql<{
+    dynamics_id: number;
+    score: number;
+  }>`(select e.dynamics_id, sum(e.w) as score from (${sql.join(parts, sql` union all `)}) e group by e.dynamics_id)`.as('a');
   return { since, activity };
 }

@@ -21,7 +21,8 @@ export interface QuestionsInput extends PageInput {
 async function featuredAnswers(app: FastifyInstance, questionIds: number[], viewerId: number | null): Promise<Map<number, FeaturedAnswer>> {
   const out = new Map<number, FeaturedAnswer>();
   if (questionIds.length === 0) return out;
-  const blocked = viewerId === null ? sql`` : sql`and d.user_id not in (select b.target_id from user_blocks b where b.user_id = ${viewerId})`;
+  const blocked =
+    viewerId === null ? sql`` : sql`and d.user_id not in (select b.target_id from user_blocks b where b.user_id = ${viewerId})`;
   const { rows } = await sql<{ id: number; type: number; user_id: number; content: string; like_num: number; refer_id: number }>`
     select id, type, user_id, content, like_num, refer_id from (
       select d.id, d.type, d.user_id, d.content, d.like_num, d.refer_id,
@@ -30,7 +31,11 @@ async function featuredAnswers(app: FastifyInstance, questionIds: number[], view
       where d.refer_id in (${sql.join(questionIds)}) and d.type in (1, 2)
         and d.status = 1 and d.is_deleted = 0 and u.status = 1 ${blocked}
     ) ranked where pick = 1`.execute(app.db);
-  const authors = await authorSummaries(app, rows.map((r) => r.user_id), viewerId);
+  const authors = await authorSummaries(
+    app,
+    rows.map((r) => r.user_id),
+    viewerId,
+  );
   for (const r of rows) {
     const author = authors.get(r.user_id);
     out.set(r.refer_id, {
@@ -79,7 +84,14 @@ export async function questionList(app: FastifyInstance, viewerId: number | null
   } else {
     rows = await questions.orderBy('d.create_time', 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset).execute();
   }
-  const [records, answers] = await Promise.all([itemRecords(app, rows, viewerId), featuredAnswers(app, rows.map((r) => r.id), viewerId)]);
+  const [records, answers] = await Promise.all([
+    itemRecords(app, rows, viewerId),
+    featuredAnswers(
+      app,
+      rows.map((r) => r.id),
+      viewerId,
+    ),
+  ]);
   const data = records.map((record): QuestionRow => {
     const { refer_info: _ignored, ...question } = record;
     const answer = answers.get(record.id);

@@ -18,7 +18,12 @@ interface RowsQuery {
 }
 
 /** One page of an ordered query of item rows, as records. */
-export async function recordPage(app: FastifyInstance, query: RowsQuery, input: PageInput, viewerId: number | null): Promise<PagedList<DynamicsItem>> {
+export async function recordPage(
+  app: FastifyInstance,
+  query: RowsQuery,
+  input: PageInput,
+  viewerId: number | null,
+): Promise<PagedList<DynamicsItem>> {
   const { limit, offset } = pageWindow(input);
   const rows = await query.limit(limit).offset(offset).execute();
   return { data: await itemRecords(app, rows, viewerId) };

@@ -5,7 +5,15 @@ import { fail } from '../../base/errors.ts';
 /** A release as the app reads it, with its build number and platform (1 Android, 2 iOS). */
 export type VersionRecord = AppVersionRecord & { code: number; system: number };
 
-function record(row: { version: string; code: number; description: string; package: string; is_force: number; create_time: number; system: number }): VersionRecord {
+function record(row: {
+  version: string;
+  code: number;
+  description: string;
+  package: string;
+  is_force: number;
+  create_time: number;
+  system: number;
+}): VersionRecord {
   return {
     version: row.version,
     code: row.code,
