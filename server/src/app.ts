@@ -20,6 +20,7 @@ import { RedisHub } from './channel/redisHub.ts';
 import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
 import { addressKey, MemoryRateCounters, RedisRateCounters, type RateCounters } from './base/rateLimit.ts';
 import { LocalJobLeases, RedisJobLeases, scheduleJob, type JobLeases } from './base/jobs.ts';
+import { MemoryChangeStamps, RedisChangeStamps, type ChangeStamps } from './base/changeStamps.ts';
 import { connectRedis, type SharedRedis } from './deps/redis.ts';
 import { LocalFolderStorage } from './domain/images/storage.ts';
 import { installEnvelope, pathOnly } from './plugins/envelope.ts';
@@ -113,6 +114,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   app.decorate('nodeId', `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`);
   app.decorate<RateCounters>('rateCounters', redis ? new RedisRateCounters(redis) : new MemoryRateCounters());
   app.decorate<JobLeases>('jobLeases', redis ? new RedisJobLeases(redis, app.nodeId) : new LocalJobLeases());
+  app.decorate<ChangeStamps>('changeStamps', redis ? new RedisChangeStamps(redis) : new MemoryChangeStamps());
   app.decorate('storage', new LocalFolderStorage(settings.uploadDir));
   if (redis) app.readiness.checks.set('redis', () => redis.ping());
   app.decorate('cipher', createFieldCipher({ key: settings.cipherKey, iv: settings.cipherIv }));
