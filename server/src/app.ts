@@ -34,6 +34,7 @@ import { allowsPush } from './domain/settings/noticeSettings.ts';
 import { createMetrics, operatorPlugin, watchSharedChannel } from './plugins/operator.ts';
 import { createPush, RecordingPushSender, type Push, type PushSender } from './domain/push/push.ts';
 import { routeModules } from './routes/index.ts';
+import { ChatBatches } from './domain/messages/chat.ts';
 import { seedDemo } from './seed/index.ts';
 import { seedReference } from './seed/reference.ts';
 
@@ -58,6 +59,8 @@ declare module 'fastify' {
     cipher: FieldCipher;
     sessions: Sessions;
     channel: Channel;
+    /** Where chats wait for their batch transaction. */
+    chatBatches: ChatBatches;
     routeRegistry: RouteRegistry;
     push: Push;
     /** The Redis all nodes share (REDIS_URL), or null on a single node. */
@@ -153,6 +156,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
       })
     : new MemoryHub(() => fullDeps.now());
   app.decorate('channel', createChannel(app, fullDeps.channelTiming, hub));
+  app.decorate('chatBatches', new ChatBatches(app));
   if (hub instanceof RedisHub) watchSharedChannel(app.metrics, hub);
   const closeStores = async () => {
     await opened.close();
@@ -160,6 +164,8 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   };
   app.addHook('onClose', async () => {
     app.channel.closeAll();
+    // Chats already queued are written and answered before the database goes.
+    await app.chatBatches.idle();
     await closeStores();
   });
 
