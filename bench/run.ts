@@ -3,32 +3,24 @@
  * their ratio. Builds the app first when app/dist has no build manifest.
  *
  *   npm run bench                         (all parts)
- *   BENCH=bundle,http npm run bench       (chosen parts: bundle, http, feeds)
+ *   BENCH=bundle,http npm run bench       (chosen parts: bundle, http, feeds, lighthouse)
  *   FEED_SIZES=1000,10000 npm run bench   (sizes of the feed part; default 1000,10000,100000)
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { BUDGET_KB, measureInitialBundle } from '../app/scripts/initialBundle.ts';
 import { benchHttp } from './http.ts';
+import { benchLighthouse } from './lighthouse.ts';
+import { ensureAppBuilt, root } from './support/build.ts';
 
-const root = join(import.meta.dirname, '..');
-const parts = new Set((process.env.BENCH ?? 'bundle,http,feeds').split(','));
+const parts = new Set((process.env.BENCH ?? 'bundle,http,feeds,lighthouse').split(','));
 const rows: string[][] = [['goal', 'measured', 'anchor', 'ratio', 'target', 'met']];
 const row = (goal: string, measured: string, anchor: string, ratio: number, target: string, met: boolean) =>
   rows.push([goal, measured, anchor, ratio.toFixed(2), target, met ? 'yes' : 'NO']);
 
 function bundle(): void {
-  const dist = join(root, 'app', 'dist');
-  if (!existsSync(join(dist, '.vite', 'manifest.json'))) {
-    const key = randomBytes(8).toString('hex');
-    execFileSync('npm', ['run', 'build', '-w', 'app'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, VITE_CIPHER_KEY: key, VITE_CIPHER_IV: key },
-    });
-  }
+  const dist = ensureAppBuilt();
   const result = measureInitialBundle(dist);
   // What goes over the wire: the build's brotli copy where it wrote one.
   const wire = result.files.reduce((sum, { file }) => {
@@ -89,13 +81,25 @@ function feeds(): void {
   }
 }
 
+/** Lighthouse 12, mobile, default throttling; the anchors are the goals themselves. */
+async function lighthouse(): Promise<void> {
+  const { figures } = await benchLighthouse();
+  for (const f of figures) {
+    const runs = f.runs > 1 ? `, median of ${f.runs}` : '';
+    row(`Lighthouse ${f.screen}: performance${runs}`, String(f.performance), '95', f.performance / 95, '≥ 1', f.performance >= 95);
+    row(`Lighthouse ${f.screen}: accessibility`, String(f.accessibility), '100', f.accessibility / 100, '≥ 1', f.accessibility >= 100);
+    row(`Lighthouse ${f.screen}: LCP`, `${(f.lcpMs / 1000).toFixed(2)} s`, '2.0 s', f.lcpMs / 2000, '≤ 1', f.lcpMs <= 2000);
+    row(`Lighthouse ${f.screen}: TBT`, `${f.tbtMs.toFixed(0)} ms`, '100 ms', f.tbtMs / 100, '≤ 1', f.tbtMs <= 100);
+    row(`Lighthouse ${f.screen}: CLS`, f.cls.toFixed(3), '0.05', f.cls / 0.05, '≤ 1', f.cls <= 0.05);
+  }
+}
+
 if (parts.has('bundle')) bundle();
 if (parts.has('http')) await http();
 if (parts.has('feeds')) feeds();
+if (parts.has('lighthouse')) await lighthouse();
 
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
 for (const r of rows) console.log(r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
 if (parts.has('feeds')) console.log('\n* the page lies past the end of the smallest community, where it answers empty.');
-console.log(
-  '\nNot measured by this command yet: Lighthouse on home and a detail screen, the 1,000-card scroll, the channel at 2k/10k sockets.',
-);
+console.log('\nNot measured by this command yet: the 1,000-card scroll, the channel at 2k/10k sockets.');
