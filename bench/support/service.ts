@@ -69,7 +69,7 @@ if (extraItems > 0) {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const shown = i % 3 === 0 && pictures.length ? 1 + (i % pictures.length) % 3 : 0;
+    const shown = i % 3 === 0 && pictures.length ? 1 + ((i % pictures.length) % 3) : 0;
     if (shown) {
       await app.db
         .insertInto('dynamics_images')
