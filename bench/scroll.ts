@@ -113,9 +113,9 @@ export async function benchScroll(): Promise<ScrollFigure> {
       cdp.send('Input.synthesizeScrollGesture', {
         x: 195,
         y: 600,
-        yDistance: -1600,
-        speed: 4000,
-        gestureSourceType: 'touch',
+        yDistance: -800,
+        speed: 6000,
+        gestureSourceType: 'mouse',
         repeatCount: 1,
       });
     /** Scrolls until `count` different cards were drawn; fails when the feed stops growing. */
@@ -136,17 +136,14 @@ export async function benchScroll(): Promise<ScrollFigure> {
     const firstCards = await scrollTo(FIRST);
     const domFirst = await elements(page);
     const heapFirstMb = await heapMb();
-    await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: number[]; __frames: number; __start: number };
-      w.__longTasks = [];
-      w.__frames = 0;
-      w.__start = performance.now();
-      const tick = () => {
-        w.__frames += 1;
-        requestAnimationFrame(tick);
-      };
+    // As text: the bench's own compiler would wrap a named function in a helper the page lacks.
+    await page.evaluate(`(() => {
+      window.__longTasks = [];
+      window.__frames = 0;
+      window.__start = performance.now();
+      const tick = () => { window.__frames += 1; requestAnimationFrame(tick); };
       requestAnimationFrame(tick);
-    });
+    })()`);
     const cards = await scrollTo(TARGET);
     const timing = await page.evaluate(() => {
       const w = window as unknown as { __longTasks: number[]; __frames: number; __start: number };
