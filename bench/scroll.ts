@@ -161,35 +161,6 @@ export async function benchScroll(): Promise<ScrollFigure> {
       const seconds = (performance.now() - w.__start) / 1000;
       return { tasks: [...w.__longTasks], fps: w.__frames / seconds, seconds };
     });
-    if (process.env.DEBUG_SNAP) {
-      await cdp.send('HeapProfiler.collectGarbage');
-      const chunks: string[] = [];
-      cdp.on('HeapProfiler.addHeapSnapshotChunk', (e: { chunk: string }) => chunks.push(e.chunk));
-      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-      const { writeFileSync } = await import('node:fs');
-      writeFileSync(process.env.DEBUG_SNAP, chunks.join(''));
-    }
-    if (process.env.DEBUG_HEAP) {
-      for (const proto of [
-        'HTMLDivElement.prototype',
-        'HTMLImageElement.prototype',
-        'Object.prototype',
-        'Array.prototype',
-        'Function.prototype',
-      ]) {
-        await cdp.send('HeapProfiler.collectGarbage');
-        const { result } = (await cdp.send('Runtime.evaluate', { expression: proto })) as { result: { objectId: string } };
-        const { objects } = (await cdp.send('Runtime.queryObjects', { prototypeObjectId: result.objectId })) as {
-          objects: { objectId: string };
-        };
-        const { result: n } = (await cdp.send('Runtime.callFunctionOn', {
-          objectId: objects.objectId,
-          functionDeclaration: 'function () { return this.length; }',
-          returnByValue: true,
-        })) as { result: { value: number } };
-        console.log(proto, n.value);
-      }
-    }
     const domAtEnd = await elements(page);
     const heapAtEndMb = await heapMb();
     // The anchor: the same items as plain data in this page's heap (the feed's pages fetched and
