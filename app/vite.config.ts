@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const vantRoot = dirname(createRequire(import.meta.url).resolve('vant/package.json'));
 
@@ -109,23 +110,28 @@ function precompressed(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      const walk = (dir: string): string[] =>
-        readdirSync(dir).flatMap((name) => {
-          const path = join(dir, name);
-          return statSync(path).isDirectory() ? walk(path) : [path];
-        });
-      for (const file of walk(outDir)) {
-        if (!COMPRESSIBLE.test(file) || file.includes(`${sep}.vite${sep}`)) continue;
-        const content = readFileSync(file);
-        if (content.length < 1024) continue;
-        const br = brotliCompressSync(content, {
-          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length },
-        });
-        const gz = gzipSync(content, { level: 9 });
-        if (br.length < content.length) writeFileSync(`${file}.br`, br);
-        if (gz.length < content.length) writeFileSync(`${file}.gz`, gz);
-      }
+    // After the service worker is written, so it is compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            const path = join(dir, name);
+            return statSync(path).isDirectory() ? walk(path) : [path];
+          });
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file) || file.includes(`${sep}.vite${sep}`)) continue;
+          const content = readFileSync(file);
+          if (content.length < 1024) continue;
+          const br = brotliCompressSync(content, {
+            params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length },
+          });
+          const gz = gzipSync(content, { level: 9 });
+          if (br.length < content.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < content.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
     },
   };
 }
@@ -195,11 +201,60 @@ function screenChunkGroups(): Plugin {
   };
 }
 
+/** The logo under a fixed name, for the web app manifest (the page's own link takes the hashed copy). */
+function manifestIcon(): Plugin {
+  return {
+    name: 'manifest-icon',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'icon.svg',
+        source: readFileSync(resolve(import.meta.dirname, 'src/static/images/logo.svg')),
+      });
+    },
+  };
+}
+
+/**
+ * The web build's service worker (src/worker/sw.ts; what it keeps is in platform/offlineRules.ts):
+ * every file of the build is precached, the page registers it itself after the first screen
+ * (platform/offline.ts), and the manifest makes the site installable as the app.
+ */
+const offlineWorker = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/worker',
+  filename: 'sw.ts',
+  injectRegister: false,
+  // An update waits for the next launch; the worker never skips waiting.
+  registerType: 'prompt',
+  manifest: {
+    name: '柚栎书苑',
+    short_name: '柚栎书苑',
+    description: '以学会友 · 陪伴成长',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#dd8d61',
+    background_color: '#faf7f2',
+    icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+  },
+  injectManifest: {
+    globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,gif,webp,woff2,webmanifest}'],
+    globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
+    // The largest chunk (the rich-text editor) must be precached too, or its screens fail offline.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    rollupFormat: 'iife',
+  },
+});
+
 // Where the dev server forwards service calls; the start scripts point it at the local service.
 const apiTarget = process.env.DEV_API_TARGET || process.env.VITE_PROXY_TARGET || 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), vantStylesPerComponent(), screenChunkGroups(), precompressed()],
+  plugins: [vue(), iconFontAsFile(), vantStylesPerComponent(), screenChunkGroups(), manifestIcon(), offlineWorker, precompressed()],
   // Every component is written with `setup`: the Options API's runtime stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   // Relative asset paths, so the same bundle runs from the service's root and inside Capacitor.

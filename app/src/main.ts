@@ -6,7 +6,7 @@ import App from './App.vue';
 import { config } from './config';
 import { installAppWide } from './install';
 import { installScreens } from './pages';
-import { armSplashLimit, hideSplash } from './splash';
+import { afterSplash, armSplashLimit, hideSplash } from './splash';
 import { nativePlatform } from './platform/native';
 import { startHomeReplies } from './composables/homeEarlyReplies';
 import { logger } from './platform/logger';
@@ -51,5 +51,12 @@ if (config.problems.length > 0) {
     installAppWide(app);
     app.mount('#app');
     armSplashLimit();
+    // The web build's offline worker waits for the first screen: it is no part of the first download.
+    if (!nativePlatform()) {
+      afterSplash(
+        () =>
+          void import('./platform/offline').then((offline) => offline.startOfflineWorker((message, error) => logger.log(message, error))),
+      );
+    }
   });
 }

@@ -6,6 +6,7 @@ const SPLASH_LIMIT_MS = 10000;
 
 let done = false;
 let limitTimer: ReturnType<typeof setTimeout> | undefined;
+let whenGone: (() => void)[] = [];
 
 function nextPaint(cb: () => void): void {
   if (typeof requestAnimationFrame === 'function') {
@@ -20,6 +21,9 @@ export function hideSplash(): void {
   if (done) return;
   done = true;
   if (limitTimer) clearTimeout(limitTimer);
+  const waiting = whenGone;
+  whenGone = [];
+  for (const cb of waiting) setTimeout(cb, 0);
   const el = typeof document === 'undefined' ? null : document.getElementById(SPLASH_ID);
   if (!el) return;
   el.classList.add('is-leaving');
@@ -36,4 +40,10 @@ export function afterFirstScreen(): void {
 export function armSplashLimit(): void {
   if (done || limitTimer) return;
   limitTimer = setTimeout(hideSplash, SPLASH_LIMIT_MS);
+}
+
+/** Runs `cb` once the first screen is up (at once when it already is): for work that must not slow it. */
+export function afterSplash(cb: () => void): void {
+  if (done) setTimeout(cb, 0);
+  else whenGone.push(cb);
 }

@@ -24,4 +24,20 @@ describe('splash', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(document.getElementById('app-splash')).toBeNull();
   });
+
+  it('holds back the work that must not slow the first screen until the splash leaves', async () => {
+    vi.useFakeTimers();
+    const { afterFirstScreen, afterSplash } = await import('../src/splash');
+    const early = vi.fn();
+    afterSplash(early);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(early).not.toHaveBeenCalled();
+    afterFirstScreen();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(early).toHaveBeenCalledOnce();
+    const late = vi.fn();
+    afterSplash(late);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late).toHaveBeenCalledOnce();
+  });
 });

@@ -20,6 +20,7 @@ import { RedisHub } from './channel/redisHub.ts';
 import { RouteRegistry, serveRemainingAsUnserved } from './http/serve.ts';
 import { addressKey, MemoryRateCounters, RedisRateCounters, type RateCounters } from './base/rateLimit.ts';
 import { LocalJobLeases, RedisJobLeases, scheduleJob, type JobLeases } from './base/jobs.ts';
+import { MemoryChangeStamps, RedisChangeStamps, type ChangeStamps } from './base/changeStamps.ts';
 import { connectRedis, type SharedRedis } from './deps/redis.ts';
 import { LocalFolderStorage } from './domain/images/storage.ts';
 import { installEnvelope, pathOnly } from './plugins/envelope.ts';
@@ -33,6 +34,7 @@ import { allowsPush } from './domain/settings/noticeSettings.ts';
 import { createMetrics, operatorPlugin, watchSharedChannel } from './plugins/operator.ts';
 import { createPush, RecordingPushSender, type Push, type PushSender } from './domain/push/push.ts';
 import { routeModules } from './routes/index.ts';
+import { ChatBatches } from './domain/messages/chat.ts';
 import { seedDemo } from './seed/index.ts';
 import { seedReference } from './seed/reference.ts';
 
@@ -57,6 +59,8 @@ declare module 'fastify' {
     cipher: FieldCipher;
     sessions: Sessions;
     channel: Channel;
+    /** Where chats wait for their batch transaction. */
+    chatBatches: ChatBatches;
     routeRegistry: RouteRegistry;
     push: Push;
     /** The Redis all nodes share (REDIS_URL), or null on a single node. */
@@ -113,6 +117,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   app.decorate('nodeId', `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`);
   app.decorate<RateCounters>('rateCounters', redis ? new RedisRateCounters(redis) : new MemoryRateCounters());
   app.decorate<JobLeases>('jobLeases', redis ? new RedisJobLeases(redis, app.nodeId) : new LocalJobLeases());
+  app.decorate<ChangeStamps>('changeStamps', redis ? new RedisChangeStamps(redis) : new MemoryChangeStamps());
   app.decorate('storage', new LocalFolderStorage(settings.uploadDir));
   if (redis) app.readiness.checks.set('redis', () => redis.ping());
   app.decorate('cipher', createFieldCipher({ key: settings.cipherKey, iv: settings.cipherIv }));
@@ -151,6 +156,7 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
       })
     : new MemoryHub(() => fullDeps.now());
   app.decorate('channel', createChannel(app, fullDeps.channelTiming, hub));
+  app.decorate('chatBatches', new ChatBatches(app));
   if (hub instanceof RedisHub) watchSharedChannel(app.metrics, hub);
   const closeStores = async () => {
     await opened.close();
@@ -158,6 +164,8 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
   };
   app.addHook('onClose', async () => {
     app.channel.closeAll();
+    // Chats already queued are written and answered before the database goes.
+    await app.chatBatches.idle();
     await closeStores();
   });
 

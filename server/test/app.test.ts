@@ -197,6 +197,51 @@ describe('start-up', () => {
     }
   });
 
+  it('serves the offline worker and the manifest from the app folder: uncached, typed, compressed, the worker under the page policy', async () => {
+    const dist = join(dir, 'dist-worker');
+    await mkdir(dist, { recursive: true });
+    const worker = `self.addEventListener('fetch',()=>{});//${'x'.repeat(3000)}`;
+    const manifest = JSON.stringify({ name: '柚栎书苑', description: '柚'.repeat(600) });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>柚栎书苑</title>');
+    for (const [file, content] of [
+      ['sw.js', worker],
+      ['manifest.webmanifest', manifest],
+    ]) {
+      await writeFile(join(dist, file), content);
+      await writeFile(join(dist, `${file}.br`), brotliCompressSync(content));
+      await writeFile(join(dist, `${file}.gz`), gzipSync(content));
+    }
+    const app = await buildApp(settings({ DATABASE_URL: 'sqlite::memory:', APP_DIST: dist }));
+    try {
+      const cases = [
+        { url: '/sw.js', type: /^(?:application|text)\/javascript/, content: worker, policy: true },
+        { url: '/manifest.webmanifest', type: /^application\/manifest\+json/, content: manifest, policy: false },
+      ];
+      for (const { url, type, content, policy } of cases) {
+        for (const [accept, encoding, decode] of [
+          ['br, gzip', 'br', brotliDecompressSync],
+          ['gzip', 'gzip', gunzipSync],
+          ['', undefined, (b: Buffer) => b],
+        ] as const) {
+          const reply = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+          expect(reply.statusCode, url).toBe(200);
+          expect(reply.headers['content-type'], url).toMatch(type);
+          expect(reply.headers['content-encoding'], `${url} ${accept}`).toBe(encoding);
+          expect(reply.headers['cache-control'], url).toBe('no-cache');
+          expect(reply.headers['x-content-type-options']).toBe('nosniff');
+          expect(decode(reply.rawPayload).toString()).toBe(content);
+          if (policy) expect(String(reply.headers['content-security-policy']), url).toContain("script-src 'self'");
+          else expect(reply.headers['content-security-policy'], url).toBeUndefined();
+        }
+      }
+      const page = await app.inject({ method: 'GET', url: '/' });
+      expect(String(page.headers['content-security-policy'])).toContain("worker-src 'self'");
+      expect(String(page.headers['content-security-policy'])).toContain("manifest-src 'self'");
+    } finally {
+      await app.close();
+    }
+  });
+
   it('serves the app page with a strict content policy, no framing and a referrer policy', async () => {
     const dist = join(dir, 'dist-policy');
     await mkdir(dist, { recursive: true });

@@ -186,6 +186,18 @@ describe.skipIf(!ready)('two service nodes over one PostgreSQL and one Redis', (
     expect(sent.code).toBe(10001);
     expect(await aOnOne.next((m) => m.type === 23, 5000)).toMatchObject({ data: { fromUserId: b.id, content: '网页发的' } });
 
+    // A block on node two holds for A's very next chat on node one, and so does its lifting.
+    const black = () => request(nodes[1], 'POST', '/parent/privateMsgUser/black', { target_user_id: a.id }, b.token);
+    const chat = async (content: string) => {
+      aOnOne.send({ url: '/chat', data: { toUserId: b.id, msgType: 1, content } });
+      return aOnOne.next((m) => m.type === 12, 5000);
+    };
+    expect((await black()).data).toEqual({ is_add: 1 });
+    expect(await chat('拉黑以后')).toMatchObject({ code: 40300, msg: '对方已将你拉黑，消息无法发送' });
+    expect((await black()).data).toEqual({ is_add: 0 });
+    expect((await chat('解除以后')).code).toBe(10001);
+    expect(await bOnTwo.next((m) => m.type === 23, 5000)).toMatchObject({ data: { content: '解除以后' } });
+
     // Presence between conversation partners, across nodes.
     await aOnOne.close();
     expect(await bOnTwo.next((m) => m.type === 22 && m.data.targetUserId === a.id, 5000)).toBeTruthy();

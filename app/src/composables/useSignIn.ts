@@ -6,7 +6,7 @@ import type { UserRecord, WechatSignInRecord } from '@yl/protocol';
 import { navigateTo, redirectTo, reLaunch } from '../platform/navigation';
 import { oauth } from '../platform/oauth';
 import { accountApi } from '../request/api/account';
-import { localSet, StorageKey } from '../utils/storage';
+import { forgetOfflineCopies, localSet, StorageKey } from '../utils/storage';
 import { logger } from '../platform/logger';
 import { ws } from '../utils/ws';
 import { way_toast_tips } from './useScreen';
@@ -44,6 +44,8 @@ export function reconnectChannel(): void {
 /** `loginRoute`: stores the record, reconnects the channel and moves on after the toast. */
 export function loginRoute(record: UserRecord | null | undefined, options: SignInCompletion = {}): Promise<void> {
   const user = (record ?? {}) as UserRecord;
+  // A new account on this phone starts without what was kept offline before it.
+  forgetOfflineCopies();
   localSet(StorageKey.userData, user);
   reconnectChannel();
   void registerPushDevice();

@@ -1,8 +1,16 @@
 /**
- * The app's cache: on the web, the Cache Storage of the page (pictures and other responses kept
- * by the browser for the app). The key-value storage is not cache: it holds the session, the
- * search history and drafts, which a cache clean must leave alone.
+ * The app's cache: on the web, the Cache Storage of the page (pictures and feed pages the offline
+ * worker kept, other responses kept for the app). The key-value storage is not cache: it holds the
+ * session, the search history and drafts, which a cache clean must leave alone. Nor is the
+ * worker's precache: it is the installed app, which would not open offline again before its next
+ * update, so it is neither counted nor cleared.
  */
+import { isPrecacheName } from './offlineCaches.ts';
+
+async function clearableCaches(): Promise<string[]> {
+  return (await caches.keys()).filter((name) => !isPrecacheName(name));
+}
+
 export interface CacheFacility {
   size(): Promise<number>;
   clear(): Promise<void>;
@@ -13,7 +21,7 @@ export const webCache: CacheFacility = {
     let bytes = 0;
     if (typeof caches === 'undefined') return 0;
     try {
-      for (const name of await caches.keys()) {
+      for (const name of await clearableCaches()) {
         const cache = await caches.open(name);
         for (const request of await cache.keys()) {
           const response = await cache.match(request);
@@ -28,7 +36,7 @@ export const webCache: CacheFacility = {
   async clear() {
     if (typeof caches === 'undefined') return;
     try {
-      for (const name of await caches.keys()) await caches.delete(name);
+      for (const name of await clearableCaches()) await caches.delete(name);
     } catch {
       // See size().
     }

@@ -1,4 +1,5 @@
 import { storage } from '../platform/storage.ts';
+import { logger } from '../platform/logger.ts';
 
 /** Keys of the session store. */
 export const StorageKey = {
@@ -50,7 +51,21 @@ export function getToken(): string {
   return typeof token === 'string' ? token : token == null ? '' : String(token);
 }
 
-/** Ends the local session; the search history stays. */
+/**
+ * Drops what the offline worker kept of feeds and pictures, so the next account on this phone never
+ * reads the last one's. Loaded when needed: it is no part of the first download.
+ */
+export function forgetOfflineCopies(): void {
+  void import('../platform/offline.ts').then(
+    (offline) => offline.dropOfflineCopies((message, error) => logger.log(message, error)),
+    (error: unknown) => logger.log('offline copies not dropped', error),
+  );
+}
+
+/** Ends the local session (and what was kept offline for it); the search history stays. */
 export function exitLoginRemoveStorage(): void {
+  // Without a session only the public feeds were kept: a signed-out reader keeps them.
+  const hadSession = getToken() !== '';
   for (const key of SESSION_KEYS) storage.remove(key);
+  if (hadSession) forgetOfflineCopies();
 }

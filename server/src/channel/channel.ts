@@ -2,11 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ChannelType, ChannelUrl, CLIENT_MSG_ID_PATTERN, Code, type IncomingMessage } from '@yl/protocol';
 import { ServiceError, INTERNAL_MSG, isOutOfRange } from '../base/errors.ts';
-import { sendPrivateMessage } from '../domain/messages/chat.ts';
+import { queueChat } from '../domain/messages/chat.ts';
 import { markConversationRead } from '../domain/messages/conversations.ts';
 import { presenceWatchers } from '../domain/messages/presence.ts';
 import { takeToken } from '../base/rateLimit.ts';
-import { CLOSE_POLICY, MemoryHub, SESSION_ENDED, sendJson, type ChannelHub, type HubSocket, type SessionFilter } from './hub.ts';
+import {
+  CLOSE_POLICY,
+  MemoryHub,
+  SESSION_ENDED,
+  sendJson,
+  type ChannelHub,
+  type HubSocket,
+  type SessionFilter,
+  type SocketSession,
+} from './hub.ts';
 import { hashToken } from '../domain/accounts/sessions.ts';
 
 export interface ChannelTiming {
@@ -44,6 +53,13 @@ const AUTH_REFUSED_MSG = '登录已过期，请重新登录';
 
 function failure(type: number, code: number, msg: string): IncomingMessage<object> {
   return { code, type, msg, data: {} };
+}
+
+/** The answer to a message that failed: a refusal says why, anything else is our fault. */
+function refusalOf(err: unknown, type: number): IncomingMessage<object> {
+  if (err instanceof ServiceError) return failure(type, err.code, err.msg);
+  if (isOutOfRange(err)) return failure(type, Code.BAD_REQUEST, '请求参数不正确');
+  return failure(type, Code.INTERNAL, INTERNAL_MSG);
 }
 
 /** The client's id of a "/chat", given back with its answer so the client knows which text it settles. */
@@ -91,6 +107,21 @@ export function createChannel(
       let refused = false;
       let userId: number | null = null;
       let authToken = '';
+      let session: SocketSession | null = null;
+      // Set when the hub ends the socket's session (sign-out, password reset, account closing,
+      // wherever the node): from then on the socket may not act, even on what it sent before.
+      let ended = false;
+      // What the hub holds of this socket: its close is how the hub ends a session.
+      const member: HubSocket = {
+        send: (text) => socket.send(text),
+        close: (code, reason) => {
+          if (code === CLOSE_POLICY) ended = true;
+          socket.close(code, reason);
+        },
+        get readyState() {
+          return socket.readyState;
+        },
+      };
       let closed = false;
       let idleTimer: NodeJS.Timeout | undefined;
       const authTimer = setTimeout(() => socket.close(CLOSE_POLICY, 'authentication required'), timing.authTimeoutMs);
@@ -132,8 +163,8 @@ export function createChannel(
           if (url === ChannelUrl.AUTH) {
             const token = typeof data.token === 'string' ? data.token : '';
             const bare = token.replace(/^Bearer\s+/i, '').trim();
-            const session = bare === '' ? null : await app.sessions.verify(bare);
-            if (!session || (userId !== null && session.userId !== userId)) {
+            const verified = bare === '' ? null : await app.sessions.verify(bare);
+            if (!verified || (userId !== null && verified.userId !== userId)) {
               // Said before the close, so the app knows to sign in again rather than to retry.
               sendJson(socket, failure(ChannelType.AUTH_OK, Code.SESSION_EXPIRED, bare === '' ? '请先登录' : AUTH_REFUSED_MSG));
               socket.close(CLOSE_POLICY, AUTH_REFUSED);
@@ -143,41 +174,59 @@ export function createChannel(
             // A repeated "/auth" of the same user moves the socket to the newer token.
             authToken = bare;
             if (!closed) {
-              userId = session.userId;
-              const cameOnline = await hub.join(userId, socket, { hash: hashToken(bare), expiresAt: session.expiresAt });
+              userId = verified.userId;
+              session = { hash: hashToken(bare), expiresAt: verified.expiresAt };
+              const cameOnline = await hub.join(userId, member, session);
               if (cameOnline) await notifyPresence(userId, ChannelType.USER_ONLINE);
             }
-            sendJson(socket, { code: Code.OK, type: ChannelType.AUTH_OK, msg: '连接成功', data: { userId: session.userId } });
+            sendJson(socket, { code: Code.OK, type: ChannelType.AUTH_OK, msg: '连接成功', data: { userId: verified.userId } });
             return;
           }
           if (userId === null) {
             sendJson(socket, { ...failure(failType, Code.SESSION_EXPIRED, '请先登录'), data: url === ChannelUrl.CHAT ? echo(data) : {} });
             return;
           }
-          // A session that ended (signed out, expired, account closed) may not act on a socket
-          // opened before, nor keep it: the beat finds out within one beat even when nothing else
-          // is sent, however the session ended.
-          if (!(await app.sessions.verify(authToken))) {
-            if (url !== ChannelUrl.BEAT) sendJson(socket, failure(failType, Code.SESSION_EXPIRED, AUTH_REFUSED_MSG));
-            endSession(socket);
+          const refuseEnded = () => {
+            if (url !== ChannelUrl.BEAT)
+              sendJson(socket, { ...failure(failType, Code.SESSION_EXPIRED, AUTH_REFUSED_MSG), data: echo(data) });
+            endSession(member);
+          };
+          if (ended || !session || session.expiresAt * 1000 <= app.deps.now()) {
+            refuseEnded();
             return;
           }
-          if (url === ChannelUrl.BEAT) return;
           if (url === ChannelUrl.CHAT) {
+            // The session is not read again here: the chat's batch checks it in its transaction.
             if (!(await takeToken(app, `chat:${userId}`, { limit: 30, windowMs: 10_000 }))) {
               sendJson(socket, { ...failure(failType, Code.TOO_MANY, '发送太频繁，请稍后再试'), data: echo(data) });
               return;
             }
-            const { record } = await sendPrivateMessage(app, userId, {
-              toUserId: data.toUserId,
-              msgType: data.msgType,
-              content: data.content,
-              clientMsgId: data.clientMsgId,
-            });
-            // A resend is confirmed like the first send, so the client can settle its copy.
-            sendJson(socket, { code: Code.OK, type: ChannelType.CHAT_ACCEPTED, msg: '发送成功', data: { ...record, ...echo(data) } });
+            const { stored } = await queueChat(
+              app,
+              userId,
+              { toUserId: data.toUserId, msgType: data.msgType, content: data.content, clientMsgId: data.clientMsgId },
+              { sessionHash: session.hash },
+            );
+            // Answered once stored; meanwhile the socket's next messages go on (and queue behind it).
+            stored.then(
+              // A resend is confirmed like the first send, so the client can settle its copy.
+              ({ record }) =>
+                sendJson(socket, { code: Code.OK, type: ChannelType.CHAT_ACCEPTED, msg: '发送成功', data: { ...record, ...echo(data) } }),
+              (err) => {
+                // A failed batch was logged once by the writer.
+                sendJson(socket, { ...refusalOf(err, failType), data: echo(data) });
+                if (err instanceof ServiceError && err.code === Code.SESSION_EXPIRED) endSession(member);
+              },
+            );
             return;
           }
+          // A session that ended however (even behind the channel's back) may not act on a socket
+          // opened before, nor keep it: the beat finds out within one beat even when nothing else is sent.
+          if (!(await app.sessions.verify(authToken))) {
+            refuseEnded();
+            return;
+          }
+          if (url === ChannelUrl.BEAT) return;
           if (url === ChannelUrl.READ) {
             const peer = Number(data.toUserId);
             if (!Number.isInteger(peer) || peer <= 0) {
@@ -189,12 +238,7 @@ export function createChannel(
           }
           sendJson(socket, failure(0, Code.NO_SUCH_OPERATION, '不支持的消息'));
         } catch (err) {
-          const refusal =
-            err instanceof ServiceError
-              ? failure(failType, err.code, err.msg)
-              : isOutOfRange(err)
-                ? failure(failType, Code.BAD_REQUEST, '请求参数不正确')
-                : failure(failType, Code.INTERNAL, INTERNAL_MSG);
+          const refusal = refusalOf(err, failType);
           if (!(err instanceof ServiceError)) app.log.error({ err, channelUrl: url }, 'channel message failed');
           if (url === ChannelUrl.CHAT) refusal.data = echo(data);
           sendJson(socket, refusal);
@@ -234,7 +278,7 @@ export function createChannel(
           const gone = userId;
           queue = queue
             .then(async () => {
-              if (await hub.leave(gone, socket)) await notifyPresence(gone, ChannelType.USER_OFFLINE);
+              if (await hub.leave(gone, member)) await notifyPresence(gone, ChannelType.USER_OFFLINE);
             })
             .catch((err) => app.log.error({ err }, 'presence notice failed'));
         }

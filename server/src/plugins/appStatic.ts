@@ -31,6 +31,9 @@ export function contentSecurityPolicy(host: string | undefined, publicUrl: strin
     "font-src 'self' data:",
     list("connect-src 'self'", channel, fileHost),
     "media-src 'self' blob:",
+    // The offline worker (sw.js) and the web app manifest come from this origin only.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -38,11 +41,16 @@ export function contentSecurityPolicy(host: string | undefined, publicUrl: strin
   ].join('; ');
 }
 
+/** The offline worker's script, `sw.js` beside the app's page. */
+const WORKER_SCRIPT = /^\/sw\.js(?:\?|$)/;
+const isWorkerScript = (url: string): boolean => WORKER_SCRIPT.test(url);
+
 /** Serves the built phone app at `/`; the page itself is never cached, its hashed assets are. */
 export async function appStaticPlugin(app: FastifyInstance): Promise<void> {
-  // Every page served here (the app, or the note that it is not built) carries the page policies.
+  // Every page served here (the app, or the note that it is not built) carries the page policies,
+  // and so does the offline worker's script: it runs under the policy its own reply names.
   app.addHook('onSend', async (req, reply) => {
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return;
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html') && !isWorkerScript(req.url)) return;
     reply.header('Content-Security-Policy', contentSecurityPolicy(req.host, app.settings.publicUrl));
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
@@ -65,6 +73,8 @@ export async function appStaticPlugin(app: FastifyInstance): Promise<void> {
     preCompressed: true,
     setHeaders: (res, path) => {
       res.setHeader('X-Content-Type-Options', 'nosniff');
+      // Everything else (the page, the offline worker, the manifest) is asked for again each time,
+      // so a new build reaches the phone with its next launch.
       if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       else res.setHeader('Cache-Control', 'no-cache');
     },

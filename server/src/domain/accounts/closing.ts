@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { scheduleJob } from '../../base/jobs.ts';
+import { feedsChanged } from '../content/rankedLists.ts';
 
 /** Status values of `users`. */
 export const AccountStatus = { DISABLED: 0, ACTIVE: 1, CLOSED: 2, REMOVED: 3 } as const;
@@ -58,6 +59,8 @@ export async function closeAccount(app: FastifyInstance, userId: number): Promis
       .where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)]))
       .execute();
   });
+  // Its items leave the feeds at once.
+  await feedsChanged(app);
   await app.sessions.revokeAll(userId);
   app.channel.disconnect(userId);
   await app.push.forgetUser(userId);
@@ -270,6 +273,8 @@ export async function removeAccountData(app: FastifyInstance, userId: number): P
       .where('id', '=', userId)
       .execute();
   });
+  // Items went and the counts of what it liked, collected and commented on changed.
+  await feedsChanged(app);
 
   for (const path of files) {
     await app.storage.remove(path).catch((err) => app.log.warn({ err }, 'picture of a removed account not deleted'));

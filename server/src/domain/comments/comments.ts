@@ -12,6 +12,7 @@ import { pageWindow, type PageInput } from '../content/paging.ts';
 import { nowSeconds, referSummaries } from '../content/records.ts';
 import { checkReference } from '../content/references.ts';
 import { plainUserText } from '../content/sanitize.ts';
+import { feedsChanged } from '../content/rankedLists.ts';
 import { pushNotice } from '../push/noticePush.ts';
 
 type CommentRow = Selectable<CommentsTable>;
@@ -288,6 +289,7 @@ export async function addComment(app: FastifyInstance, userId: number, input: Ne
     if (await recordNotice(trx, event)) alert = event;
     return inserted.id;
   });
+  await feedsChanged(app);
   if (alert) pushNotice(app, alert);
   const row = await app.db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const [record] = await commentRecords(app, [row], item.user_id, userId);
@@ -308,4 +310,5 @@ export async function deleteComment(app: FastifyInstance, userId: number, id: nu
     await recountComments(trx, row.dynamics_id);
     await trx.deleteFrom('notices').where('comment_id', '=', id).execute();
   });
+  await feedsChanged(app);
 }

@@ -1,18 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { BannerItem, DynamicsItem, PagedList } from '@yl/protocol';
 import { fileUrl } from '../images/images.ts';
 import { publishedItems } from './visible.ts';
 import { pageWindow, type PageInput } from './paging.ts';
-import {
-  RANK_WINDOW_HOURS,
-  engagementExpression,
-  heatEngagementFloor,
-  heatExpression,
-  ownRecent,
-  recommendEngagementFloor,
-  recommendExpression,
-} from './ranking.ts';
+import { OWN_PINNED_S, recommendExpression } from './ranking.ts';
+import { NO_READER, rankedIds, type RankedFeed, type ReaderView } from './rankedLists.ts';
 import { itemRecords, nowSeconds, rankingClock, type ItemRow } from './records.ts';
 import { ItemStatus } from '@yl/protocol';
 
@@ -29,66 +22,73 @@ async function page(app: FastifyInstance, query: ItemRowsQuery, input: PageInput
   return { data: await itemRecords(app, rows, viewerId) } satisfies PagedList<DynamicsItem>;
 }
 
-/** Deeper than this many rows a ranked feed is ordered in one pass over all items. */
-const RANK_WINDOW_MAX_ROWS = 1500;
-
-interface Ranking {
-  /** The items ranked, highest first by `pinned`, then `score`, then the newer id. */
-  items: ItemQuery;
-  pinned?: RawBuilder<number>;
-  score: RawBuilder<number>;
-  /** The least engagement with which an item older than the window can still reach `score`. */
-  engagementFloor(score: number): number;
-  /** The ranking's clock, in seconds. */
-  now: number;
-}
-
-function ranked(query: ItemQuery, r: Ranking): ItemQuery {
-  const pinned = r.pinned ? query.orderBy(r.pinned, 'desc') : query;
-  return pinned.orderBy(r.score, 'desc').orderBy('d.id', 'desc');
-}
-
 /**
- * One page of a ranked feed without scoring the whole table. The items of the last week are
- * ranked first; an older item can reach the page only when its engagement could beat the last row
- * the page needs, and the database finds those few through the engagement index. The rows and
- * their order are the same as one pass over all items would give.
+ * One page of a ranked feed as the reader sees it, from the ranking every reader shares; see
+ * `rankedLists.ts`.
  */
-async function rankedPage(app: FastifyInstance, r: Ranking, input: PageInput, viewerId: number | null) {
+async function rankedPage(app: FastifyInstance, feed: RankedFeed, viewerId: number | null, input: PageInput) {
   const { limit, offset } = pageWindow(input);
-  const wanted = offset + limit;
-  if (wanted > RANK_WINDOW_MAX_ROWS) return page(app, ranked(r.items, r), input, viewerId);
-  const since = r.now - RANK_WINDOW_HOURS * 3600;
-  const keys = async (query: ItemQuery) => {
-    const rows = await ranked(query, r)
-      .clearSelect()
-      .select(['d.id', (r.pinned ?? sql<number>`0`).as('pinned'), r.score.as('score')])
-      .limit(wanted)
-      .execute();
-    // PostgreSQL answers computed numbers as texts.
-    return rows.map((k) => ({ id: k.id, pinned: Number(k.pinned), score: Number(k.score) }));
-  };
-  const recent = await keys(r.items.where('d.create_time', '>', since));
-  // Too few recent items to fill the pages: everything is a candidate anyway.
-  if (recent.length < wanted) return page(app, ranked(r.items, r), input, viewerId);
-  const last = recent[wanted - 1];
-  const older =
-    last.pinned > 0
-      ? []
-      : await keys(
-          r.items.where('d.create_time', '<=', since).where(engagementExpression(), '>=', Math.floor(r.engagementFloor(last.score)) - 1),
-        );
-  const chosen = [...recent, ...older]
-    .sort((a, b) => b.pinned - a.pinned || b.score - a.score || b.id - a.id)
-    .slice(offset, wanted)
-    .map((k) => k.id);
+  const reader = viewerId === null ? NO_READER : await readerView(app, feed, viewerId);
+  const chosen = (await rankedIds(app, feed, rankingClock(app), reader, offset + limit)).slice(offset);
   if (chosen.length === 0) return { data: [] } satisfies PagedList<DynamicsItem>;
   // By id alone: with the feed's conditions repeated the planner would walk a whole index.
-  const found = await app.db.selectFrom('dynamics as d').selectAll('d').where('d.id', 'in', chosen).execute();
-  // An item deleted between the passes is left out rather than answered.
-  const rows = new Map(found.filter((row) => row.status === ItemStatus.PUBLISHED && row.is_deleted === 0).map((row) => [row.id, row]));
+  const found = await app.db
+    .selectFrom('dynamics as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .selectAll('d')
+    .where('d.id', 'in', chosen)
+    .where('d.status', '=', ItemStatus.PUBLISHED)
+    .where('d.is_deleted', '=', 0)
+    .where('u.status', '=', 1)
+    .execute();
+  // An item deleted since the ranking is left out rather than answered.
+  const rows = new Map(found.map((row) => [row.id, row]));
   const inOrder = chosen.flatMap((id) => rows.get(id) ?? []);
   return { data: await itemRecords(app, inOrder, viewerId) } satisfies PagedList<DynamicsItem>;
+}
+
+/** What the reader left out (hidden items, blocked authors) and, for 推荐, whom they follow and what they just published. */
+async function readerView(app: FastifyInstance, feed: RankedFeed, viewerId: number): Promise<ReaderView> {
+  const marks = app.db
+    .selectFrom('not_interested')
+    .select([sql<number>`1`.as('kind'), 'dynamics_id as ref'])
+    .where('user_id', '=', viewerId)
+    .unionAll(
+      app.db
+        .selectFrom('user_blocks')
+        .select([sql<number>`2`.as('kind'), 'target_id as ref'])
+        .where('user_id', '=', viewerId),
+    );
+  const withFollows =
+    feed === 'recommend'
+      ? marks.unionAll(
+          app.db
+            .selectFrom('follows')
+            .select([sql<number>`3`.as('kind'), 'target_id as ref'])
+            .where('user_id', '=', viewerId),
+        )
+      : marks;
+  const exact = nowSeconds(app);
+  const [rows, own] = await Promise.all([
+    withFollows.execute(),
+    feed === 'recommend'
+      ? publishedItems(app)
+          .clearSelect()
+          .select(['d.id', 'd.user_id', recommendExpression(rankingClock(app), null).as('score')])
+          .where('d.user_id', '=', viewerId)
+          // What the reader has just published comes first, so they see it went out.
+          .where('d.create_time', '>', exact - OWN_PINNED_S)
+          .execute()
+      : Promise.resolve([]),
+  ]);
+  const sets = [new Set<number>(), new Set<number>(), new Set<number>()];
+  for (const r of rows) sets[Number(r.kind) - 1].add(r.ref);
+  return {
+    hidden: sets[0],
+    blocked: sets[1],
+    followed: sets[2],
+    pinned: own.map((r) => ({ id: r.id, userId: r.user_id, score: Number(r.score) })),
+  };
 }
 
 function newestFirst(query: ItemQuery): ItemQuery {
@@ -103,31 +103,9 @@ export function followFeed(app: FastifyInstance, userId: number, input: PageInpu
   return page(app, newestFirst(query), input, userId);
 }
 
-/** Leaves out what the reader hid and everything of users the reader blocked. */
-function withoutUnwanted(query: ItemQuery, viewerId: number | null): ItemQuery {
-  if (viewerId === null) return query;
-  return query
-    .where('d.id', 'not in', (eb) => eb.selectFrom('not_interested').select('dynamics_id').where('user_id', '=', viewerId))
-    .where('d.user_id', 'not in', (eb) => eb.selectFrom('user_blocks').select('target_id').where('user_id', '=', viewerId));
-}
-
 /** 推荐: engagement weighed against age, with the reader's hidden items and blocked users left out. */
 export function recommendFeed(app: FastifyInstance, viewerId: number | null, input: PageInput) {
-  const exact = nowSeconds(app);
-  const now = rankingClock(app);
-  return rankedPage(
-    app,
-    {
-      items: withoutUnwanted(publishedItems(app), viewerId),
-      // What the reader has just published comes first, so they see it went out.
-      pinned: viewerId === null ? undefined : ownRecent(viewerId, exact),
-      score: recommendExpression(now, viewerId),
-      engagementFloor: (score) => recommendEngagementFloor(score, RANK_WINDOW_HOURS, viewerId),
-      now,
-    },
-    input,
-    viewerId,
-  );
+  return rankedPage(app, 'recommend', viewerId, input);
 }
 
 /**
@@ -141,20 +119,9 @@ export async function wechatFeed(app: FastifyInstance, viewerId: number | null, 
   return page(app, newestFirst(publishedItems(app).where('d.user_id', 'in', ids)), input, viewerId);
 }
 
-/** 热榜: by heat, which fades over about a week. */
+/** 热榜: by heat, which fades over about a week; the reader's hidden items and blocked users left out. */
 export function hotFeed(app: FastifyInstance, viewerId: number | null, input: PageInput) {
-  const now = rankingClock(app);
-  return rankedPage(
-    app,
-    {
-      items: withoutUnwanted(publishedItems(app), viewerId),
-      score: heatExpression(now),
-      engagementFloor: (heat) => heatEngagementFloor(heat, RANK_WINDOW_HOURS),
-      now,
-    },
-    input,
-    viewerId,
-  );
+  return rankedPage(app, 'hot', viewerId, input);
 }
 
 /** The answers of a question (thoughts and logs pointing to it), newest or most viewed first. */

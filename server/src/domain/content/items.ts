@@ -7,6 +7,7 @@ import { recordNotice, withdrawNotice, type NoticeEvent } from '../notices/recor
 import { recountAnswers } from './references.ts';
 import { ItemStatus, isAnswerKind } from '@yl/protocol';
 import { pushNotice } from '../push/noticePush.ts';
+import { feedsChanged } from './rankedLists.ts';
 
 /** A user is counted as one more view of an item at most once in this many seconds. */
 const VIEW_REPEAT_S = 30 * 60;
@@ -62,6 +63,7 @@ export async function deleteItem(app: FastifyInstance, id: number, userId: numbe
       .execute();
     if (row.refer_id !== null && isAnswerKind(row.type)) await recountAnswers(trx, row.refer_id);
   });
+  await feedsChanged(app);
 }
 
 /** Switches a like or a collection of the user on or off and tells which it is now. */
@@ -106,6 +108,7 @@ export async function toggleMark(app: FastifyInstance, kind: 'like' | 'collect',
     const after = await trx.selectFrom('dynamics').select(column).where('id', '=', itemId).executeTakeFirstOrThrow();
     return { is_add: existing ? 0 : 1, num: Number((after as Record<string, number>)[column]) };
   });
+  await feedsChanged(app);
   if (alert) pushNotice(app, alert);
   return result;
 }

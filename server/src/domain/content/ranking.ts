@@ -12,7 +12,7 @@ const HEAT_HALF_LIFE_HOURS = 168;
 /** Recommendation: a head start for new items, an age offset, and the boost of followed authors. */
 const HEAD_START = 80;
 const AGE_OFFSET_HOURS = 12;
-const FOLLOW_BOOST = 1.5;
+export const FOLLOW_BOOST = 1.5;
 
 /**
  * The ranked feeds first rank the items of this many hours; older ones are fetched only when their
@@ -81,7 +81,5 @@ export function recommendEngagementFloor(score: number, hours: number, viewerId:
   return (score * (hours + AGE_OFFSET_HOURS)) / boost - HEAD_START;
 }
 
-/** 1 for the viewer's own items of the last hour. */
-export function ownRecent(viewerId: number, nowSeconds: number): RawBuilder<number> {
-  return sql<number>`(case when d.user_id = ${viewerId} and d.create_time > ${nowSeconds - 3600} then 1 else 0 end)`;
-}
+/** The reader's own items of the last hour come first in their 推荐. */
+export const OWN_PINNED_S = 3600;

@@ -16,12 +16,6 @@ export async function hasBlocked(db: Db, userId: number, targetId: number): Prom
   return row !== undefined;
 }
 
-/** A message between two users is refused when either has blocked the other. */
-export async function refuseIfBlocked(db: Db, fromUserId: number, toUserId: number): Promise<void> {
-  if (await hasBlocked(db, toUserId, fromUserId)) throw fail.forbidden('对方已将你拉黑，消息无法发送');
-  if (await hasBlocked(db, fromUserId, toUserId)) throw fail.forbidden('你已将对方拉黑，移除黑名单后才能发送消息');
-}
-
 /** Blocks or unblocks another user; answers whether they are blocked now. */
 export async function toggleBlock(app: FastifyInstance, userId: number, targetId: number): Promise<{ is_add: number }> {
   if (targetId === userId) throw fail.badRequest('不能拉黑自己');

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { ChannelType, CLIENT_MSG_ID_PATTERN, Code, MsgType, type PagedList, type PrivateMessage } from '@yl/protocol';
-import { fail } from '../../base/errors.ts';
+import type { Transaction } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import { fail, ServiceError } from '../../base/errors.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
 import { fileUrl, ownImageByUrl, ownImages } from '../images/images.ts';
 import { nowSeconds } from '../content/records.ts';
-import { historyRows, IMAGE_PREVIEW_TEXT, storeMessage, type HistoryInput } from './conversations.ts';
-import { refuseIfBlocked } from './blocks.ts';
+import { historyRows, IMAGE_PREVIEW_TEXT, storeMessages, type HistoryInput } from './conversations.ts';
 
 export const CHAT_TEXT_MAX = 1000;
 
@@ -62,21 +63,35 @@ export interface SentMessage {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
-async function storedByClientId(app: FastifyInstance, fromUserId: number, clientMsgId: string) {
-  return app.db
-    .selectFrom('private_messages')
-    .select(['id', 'from_user_id', 'to_user_id', 'msg_type', 'content', 'is_read', 'create_time', 'client_msg_id'])
-    .where('from_user_id', '=', fromUserId)
-    .where('client_msg_id', '=', clientMsgId)
-    .executeTakeFirst();
+/** Largest id a stored user can have (an integer column); larger ones name nobody. */
+const MAX_ID = 2_147_483_647;
+
+export interface ChatOptions {
+  /**
+   * Token hash of the session the chat came with, when nothing checked it for this chat (a socket
+   * checks its session at sign-in only): the chat is stored only while that session still lasts.
+   */
+  sessionHash?: string;
+}
+
+export interface QueuedChat {
+  /** Settles once the chat's batch is committed (or refused, or failed). */
+  stored: Promise<SentMessage>;
 }
 
 /**
- * Checks, stores and delivers one private message: the receiver's sockets get it as type 23.
- * A text is stored as typed (only one of nothing but white space is refused); a picture must be
- * one of the sender's own uploads, given as its id or its address, and is stored as its address.
+ * Checks what a chat says on its own (receiver id, kind, text, the sender's picture) and queues it
+ * for the next batch; what depends on others (sessions, the receiver's account, blocks, an earlier
+ * copy) is read in the batch's own transaction, so nothing read before can have gone stale. The
+ * returned promise settles once the chat is queued: chats queued one after another are stored in
+ * that order.
  */
-export async function sendPrivateMessage(app: FastifyInstance, fromUserId: number, input: ChatInput): Promise<SentMessage> {
+export async function queueChat(
+  app: FastifyInstance,
+  fromUserId: number,
+  input: ChatInput,
+  options: ChatOptions = {},
+): Promise<QueuedChat> {
   const toUserId = Number(input.toUserId);
   if (!Number.isInteger(toUserId) || toUserId <= 0) throw fail.badRequest('接收人不存在');
   if (toUserId === fromUserId) throw fail.badRequest('不能给自己发私信');
@@ -86,57 +101,240 @@ export async function sendPrivateMessage(app: FastifyInstance, fromUserId: numbe
   if (input.clientMsgId !== undefined && input.clientMsgId !== null && input.clientMsgId !== '') {
     if (typeof input.clientMsgId !== 'string' || !CLIENT_MSG_ID_PATTERN.test(input.clientMsgId)) throw fail.badRequest('消息编号不正确');
     clientMsgId = input.clientMsgId;
-    const earlier = await storedByClientId(app, fromUserId, clientMsgId);
-    if (earlier) return { record: privateMessageRecord(app, earlier), duplicate: true };
   }
-  const receiver = await app.db.selectFrom('users').select('id').where('id', '=', toUserId).where('status', '=', 1).executeTakeFirst();
-  if (!receiver) throw fail.badRequest('接收人不存在');
-
-  let content: string;
+  // A bad text or picture is answered after the checks that come first (a resend, the receiver).
+  let refusal: ServiceError | null = null;
+  let content = '';
   const raw = typeof input.content === 'string' || typeof input.content === 'number' ? String(input.content) : '';
   if (msgType === MsgType.TEXT) {
     content = raw.replace(CONTROL, '');
-    if (content.trim() === '') throw fail.badRequest('请输入消息内容');
-    if ([...content].length > CHAT_TEXT_MAX) throw fail.badRequest(`消息不能超过${CHAT_TEXT_MAX}字`);
+    if (content.trim() === '') refusal = fail.badRequest('请输入消息内容');
+    else if ([...content].length > CHAT_TEXT_MAX) refusal = fail.badRequest(`消息不能超过${CHAT_TEXT_MAX}字`);
   } else {
-    const image = /^\d+$/.test(raw.trim())
-      ? (await ownImages(app, fromUserId, [Number(raw.trim())]))[0]
-      : await ownImageByUrl(app, fromUserId, raw.trim());
-    if (!image) throw fail.badRequest('图片不存在');
-    content = `/uploads/${image.path}`;
-  }
-
-  await refuseIfBlocked(app.db, fromUserId, toUserId);
-
-  const create_time = nowSeconds(app);
-  let id: number;
-  try {
-    id = await storeMessage(app.db, { fromUserId, toUserId, msgType, content, time: create_time, clientMsgId });
-  } catch (err) {
-    // The same message sent twice at once (two sockets): the first one stored wins.
-    if (clientMsgId && isUniqueViolation(err)) {
-      const earlier = await storedByClientId(app, fromUserId, clientMsgId);
-      if (earlier) return { record: privateMessageRecord(app, earlier), duplicate: true };
+    try {
+      const image = /^\d+$/.test(raw.trim())
+        ? (await ownImages(app, fromUserId, [Number(raw.trim())]))[0]
+        : await ownImageByUrl(app, fromUserId, raw.trim());
+      if (image) content = `/uploads/${image.path}`;
+      else refusal = fail.badRequest('图片不存在');
+    } catch (err) {
+      if (!(err instanceof ServiceError)) throw err;
+      refusal = err;
     }
-    throw err;
   }
-  const record = privateMessageRecord(app, {
-    id,
-    from_user_id: fromUserId,
-    to_user_id: toUserId,
-    msg_type: msgType,
-    content,
-    is_read: 0,
-    create_time,
-    client_msg_id: clientMsgId,
+  return {
+    stored: app.chatBatches.add({
+      fromUserId,
+      toUserId: toUserId > MAX_ID ? 0 : toUserId,
+      msgType,
+      content,
+      clientMsgId,
+      refusal,
+      sessionHash: options.sessionHash,
+    }),
+  };
+}
+
+/**
+ * Checks, stores and delivers one private message: the receiver's sockets get it as type 23.
+ * A text is stored as typed (only one of nothing but white space is refused); a picture must be
+ * one of the sender's own uploads, given as its id or its address, and is stored as its address.
+ */
+export async function sendPrivateMessage(
+  app: FastifyInstance,
+  fromUserId: number,
+  input: ChatInput,
+  options: ChatOptions = {},
+): Promise<SentMessage> {
+  return (await queueChat(app, fromUserId, input, options)).stored;
+}
+
+/** A chat waiting for its batch. */
+export interface PendingChat {
+  fromUserId: number;
+  /** 0 for an id no user can have. */
+  toUserId: number;
+  msgType: number;
+  content: string;
+  clientMsgId: string | null;
+  /** Refused for what it says; answered so once the checks before it pass. */
+  refusal: ServiceError | null;
+  sessionHash?: string;
+}
+
+type Outcome = { sent: SentMessage } | { refused: ServiceError };
+
+/** Chats a batch holds at most: a few hundred parameters a statement on either database. */
+export const CHAT_BATCH_MAX = 100;
+
+/**
+ * Writes chats in small batches: what arrives while the event loop turns once (or while the last
+ * batch is being written) goes into one transaction, up to CHAT_BATCH_MAX. One batch at a time,
+ * in arrival order, so the messages of a conversation keep their order. A chat is answered only
+ * once its batch is committed; a batch that fails answers every chat in it with the failure.
+ */
+export class ChatBatches {
+  private pending: { chat: PendingChat; settle: (outcome: Outcome | { failed: unknown }) => void }[] = [];
+  private writing: Promise<void> | null = null;
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  add(chat: PendingChat): Promise<SentMessage> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({
+        chat,
+        settle: (outcome) => ('sent' in outcome ? resolve(outcome.sent) : reject('refused' in outcome ? outcome.refused : outcome.failed)),
+      });
+      if (!this.writing) this.writing = new Promise((done) => setImmediate(done)).then(() => this.drain());
+    });
+  }
+
+  /** Resolves once every chat queued so far has been answered. */
+  async idle(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.length > 0) {
+        const batch = this.pending.splice(0, CHAT_BATCH_MAX);
+        let outcomes: Outcome[];
+        try {
+          outcomes = await this.write(batch.map((p) => p.chat));
+        } catch (err) {
+          this.app.log.error({ err, chats: batch.length }, 'chat batch failed');
+          for (const p of batch) p.settle({ failed: err });
+          continue;
+        }
+        batch.forEach((p, i) => p.settle(outcomes[i]));
+      }
+    } finally {
+      this.writing = null;
+    }
+  }
+
+  private async write(chats: PendingChat[]): Promise<Outcome[]> {
+    let outcomes: Outcome[];
+    try {
+      outcomes = await this.app.db.transaction().execute((trx) => storeBatch(this.app, trx, chats));
+    } catch (err) {
+      // The same message stored meanwhile by another node (two sockets, two nodes): once more,
+      // and the earlier copy is found.
+      if (!isUniqueViolation(err)) throw err;
+      outcomes = await this.app.db.transaction().execute((trx) => storeBatch(this.app, trx, chats));
+    }
+    await Promise.all(
+      outcomes.map(async (outcome) => {
+        if (!('sent' in outcome) || outcome.sent.duplicate) return;
+        const { record } = outcome.sent;
+        // The message is stored: a delivery that fails leaves it for the receiver's next look at the chat.
+        await this.app.channel
+          .deliver(record.toUserId, { code: Code.OK, type: ChannelType.CHAT_ARRIVED, msg: '新消息', data: record })
+          .catch((err) => this.app.log.error({ err }, 'chat delivery failed'));
+        // Someone off the channel hears of it on their phone; the message waits in the chat either way.
+        void pushIfOffline(this.app, record.fromUserId, record.toUserId, record.msgType, record.content);
+      }),
+    );
+    return outcomes;
+  }
+}
+
+/** Reads what the batch's chats depend on, in its transaction, and stores those that pass. */
+async function storeBatch(app: FastifyInstance, trx: Transaction<Database>, chats: PendingChat[]): Promise<Outcome[]> {
+  const now = nowSeconds(app);
+  const hashes = [...new Set(chats.flatMap((c) => (c.sessionHash ? [c.sessionHash] : [])))];
+  const live = new Set(
+    hashes.length === 0
+      ? []
+      : (
+          await trx
+            .selectFrom('sessions')
+            .innerJoin('users', 'users.id', 'sessions.user_id')
+            .select('sessions.token_hash')
+            .where('sessions.token_hash', 'in', hashes)
+            .where('sessions.expires_at', '>', now)
+            .where('users.status', '=', 1)
+            .execute()
+        ).map((r) => r.token_hash),
+  );
+  const senders = [...new Set(chats.map((c) => c.fromUserId))];
+  const receivers = [...new Set(chats.map((c) => c.toUserId).filter((id) => id > 0))];
+  const withClientId = chats.filter((c) => c.clientMsgId !== null);
+  // One after another: a transaction is one connection.
+  const active =
+    receivers.length === 0 ? [] : await trx.selectFrom('users').select('id').where('id', 'in', receivers).where('status', '=', 1).execute();
+  const blocks =
+    receivers.length === 0
+      ? []
+      : await trx
+          .selectFrom('user_blocks')
+          .select(['user_id', 'target_id'])
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('user_id', 'in', receivers), eb('target_id', 'in', senders)]),
+              eb.and([eb('user_id', 'in', senders), eb('target_id', 'in', receivers)]),
+            ]),
+          )
+          .execute();
+  const earlier =
+    withClientId.length === 0
+      ? []
+      : await trx
+          .selectFrom('private_messages')
+          .select(['id', 'from_user_id', 'to_user_id', 'msg_type', 'content', 'is_read', 'create_time', 'client_msg_id'])
+          .where('from_user_id', 'in', [...new Set(withClientId.map((c) => c.fromUserId))])
+          .where('client_msg_id', 'in', [...new Set(withClientId.map((c) => c.clientMsgId!))])
+          .execute();
+  const activeIds = new Set(active.map((r) => r.id));
+  const blocked = new Set(blocks.map((b) => `${b.user_id}>${b.target_id}`));
+  const stored = new Map(earlier.map((row) => [`${row.from_user_id}:${row.client_msg_id}`, row]));
+
+  const outcomes: (Outcome | null)[] = [];
+  const toStore: { index: number; chat: PendingChat }[] = [];
+  /** A chat of this batch with the same client id as an earlier one of the batch: answered with that one. */
+  const sameAs = new Map<number, number>();
+  const firstOf = new Map<string, number>();
+  chats.forEach((chat, index) => {
+    const refuse = (err: ServiceError) => outcomes.push({ refused: err });
+    if (chat.sessionHash && !live.has(chat.sessionHash)) return refuse(fail.sessionExpired());
+    const key = chat.clientMsgId === null ? null : `${chat.fromUserId}:${chat.clientMsgId}`;
+    const before = key === null ? undefined : stored.get(key);
+    if (before) return outcomes.push({ sent: { record: privateMessageRecord(app, before), duplicate: true } });
+    if (key !== null && firstOf.has(key)) {
+      sameAs.set(index, firstOf.get(key)!);
+      return outcomes.push(null);
+    }
+    if (!activeIds.has(chat.toUserId)) return refuse(fail.badRequest('接收人不存在'));
+    if (chat.refusal) return refuse(chat.refusal);
+    if (blocked.has(`${chat.toUserId}>${chat.fromUserId}`)) return refuse(fail.forbidden('对方已将你拉黑，消息无法发送'));
+    if (blocked.has(`${chat.fromUserId}>${chat.toUserId}`)) return refuse(fail.forbidden('你已将对方拉黑，移除黑名单后才能发送消息'));
+    if (key !== null) firstOf.set(key, index);
+    toStore.push({ index, chat });
+    outcomes.push(null);
   });
-  // The message is stored: a delivery that fails leaves it for the receiver's next look at the chat.
-  await app.channel
-    .deliver(toUserId, { code: Code.OK, type: ChannelType.CHAT_ARRIVED, msg: '新消息', data: record })
-    .catch((err) => app.log.error({ err }, 'chat delivery failed'));
-  // Someone off the channel hears of it on their phone; the message waits in the chat either way.
-  void pushIfOffline(app, fromUserId, toUserId, msgType, content);
-  return { record, duplicate: false };
+
+  const ids = await storeMessages(
+    trx,
+    toStore.map(({ chat }) => ({ ...chat, time: now })),
+  );
+  toStore.forEach(({ index, chat }, i) => {
+    const record = privateMessageRecord(app, {
+      id: ids[i],
+      from_user_id: chat.fromUserId,
+      to_user_id: chat.toUserId,
+      msg_type: chat.msgType,
+      content: chat.content,
+      is_read: 0,
+      create_time: now,
+      client_msg_id: chat.clientMsgId,
+    });
+    outcomes[index] = { sent: { record, duplicate: false } };
+  });
+  for (const [index, first] of sameAs) {
+    const original = outcomes[first] as { sent: SentMessage };
+    outcomes[index] = { sent: { record: original.sent.record, duplicate: true } };
+  }
+  return outcomes as Outcome[];
 }
 
 const PUSH_PREVIEW_CHARS = 60;

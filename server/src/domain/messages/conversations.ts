@@ -26,50 +26,77 @@ function betweenPair(a: number, b: number) {
 }
 
 /**
- * Stores one message and brings the pair's conversation forward: created on the first message,
- * its time moved to this one, and shown again on a side that had deleted it.
+ * Stores messages in the order given and brings each pair's conversation forward: created on its
+ * first message, its time moved to its latest, and shown again on a side that had deleted it.
+ * A few statements whatever the number of messages, so a batch costs little more than one.
+ * Returns the new ids, in the order of the input.
  */
-export async function storeMessage(db: Db, input: StoredMessageInput): Promise<number> {
+export async function storeMessages(db: Db, inputs: StoredMessageInput[]): Promise<number[]> {
+  if (inputs.length === 0) return [];
   const run = async (trx: Db) => {
     const inserted = await trx
       .insertInto('private_messages')
-      .values({
-        from_user_id: input.fromUserId,
-        to_user_id: input.toUserId,
-        msg_type: input.msgType,
-        content: input.content,
-        is_read: 0,
-        create_time: input.time,
-        client_msg_id: input.clientMsgId ?? null,
-      })
+      .values(
+        inputs.map((input) => ({
+          from_user_id: input.fromUserId,
+          to_user_id: input.toUserId,
+          msg_type: input.msgType,
+          content: input.content,
+          is_read: 0,
+          create_time: input.time,
+          client_msg_id: input.clientMsgId ?? null,
+        })),
+      )
       .returning('id')
-      .executeTakeFirstOrThrow();
-    const low = Math.min(input.fromUserId, input.toUserId);
-    const high = Math.max(input.fromUserId, input.toUserId);
-    await trx
-      .insertInto('conversations')
-      .values({ user_low: low, user_high: high, update_time: input.time, last_message_id: inserted.id, create_time: input.time })
-      .onConflict((oc) => oc.columns(['user_low', 'user_high']).doUpdateSet({ update_time: input.time, last_message_id: inserted.id }))
       .execute();
-    const conversation = await trx
-      .selectFrom('conversations')
-      .select('id')
-      .where('user_low', '=', low)
-      .where('user_high', '=', high)
-      .executeTakeFirstOrThrow();
-    for (const [userId, peerId] of [
-      [input.fromUserId, input.toUserId],
-      [input.toUserId, input.fromUserId],
-    ]) {
-      await trx
-        .insertInto('conversation_members')
-        .values({ conversation_id: conversation.id, user_id: userId, peer_id: peerId })
-        .onConflict((oc) => oc.columns(['user_id', 'peer_id']).doUpdateSet({ hidden: 0 }))
-        .execute();
-    }
-    return inserted.id;
+    // One statement hands out its ids in the order of its rows.
+    const ids = inserted.map((row) => row.id).sort((a, b) => a - b);
+    const latest = new Map<
+      string,
+      { user_low: number; user_high: number; update_time: number; last_message_id: number; create_time: number }
+    >();
+    inputs.forEach((input, i) => {
+      const low = Math.min(input.fromUserId, input.toUserId);
+      const high = Math.max(input.fromUserId, input.toUserId);
+      const key = `${low}:${high}`;
+      const earlier = latest.get(key);
+      latest.set(key, {
+        user_low: low,
+        user_high: high,
+        update_time: Math.max(earlier?.update_time ?? 0, input.time),
+        last_message_id: ids[i],
+        create_time: earlier?.create_time ?? input.time,
+      });
+    });
+    const conversations = await trx
+      .insertInto('conversations')
+      .values([...latest.values()])
+      .onConflict((oc) =>
+        oc.columns(['user_low', 'user_high']).doUpdateSet((eb) => ({
+          update_time: eb.ref('excluded.update_time'),
+          last_message_id: eb.ref('excluded.last_message_id'),
+        })),
+      )
+      .returning(['id', 'user_low', 'user_high'])
+      .execute();
+    await trx
+      .insertInto('conversation_members')
+      .values(
+        conversations.flatMap((c) => [
+          { conversation_id: c.id, user_id: c.user_low, peer_id: c.user_high },
+          { conversation_id: c.id, user_id: c.user_high, peer_id: c.user_low },
+        ]),
+      )
+      .onConflict((oc) => oc.columns(['user_id', 'peer_id']).doUpdateSet({ hidden: 0 }))
+      .execute();
+    return ids;
   };
   return db.isTransaction ? run(db) : db.transaction().execute(run);
+}
+
+/** Stores one message (see storeMessages); returns its id. */
+export async function storeMessage(db: Db, input: StoredMessageInput): Promise<number> {
+  return (await storeMessages(db, [input]))[0];
 }
 
 /** The side's view of a pair: where its visible history starts. */
