@@ -1,6 +1,9 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from '../support/harness.ts';
+import { REPO_ROOT, startHarness, type Harness } from '../support/harness.ts';
 import { shownScreen, usePhones } from '../support/browser.ts';
 import { poll } from '../support/poll.ts';
 import { signInAs } from '../support/session.ts';
@@ -101,5 +104,60 @@ describe('offline', () => {
     await poll(async () => [...(await kept(page, REPLIES)), ...(await kept(page, PICTURES))]).toEqual([]);
     const names = await page.evaluate(() => caches.keys());
     expect(names.some((name) => name.startsWith('yl-precache-'))).toBe(true);
+  });
+
+  it('a new build waits for the next launch: the screen in use keeps its build, the next opening runs the new one', async () => {
+    // A build of its own, so the journeys beside this one keep theirs.
+    const dist = await mkdtemp(join(tmpdir(), 'yl-offline-dist-'));
+    await cp(join(REPO_ROOT, 'app/dist'), dist, { recursive: true });
+    const own = await startHarness({ appDist: dist });
+    try {
+      const { page, context } = await openPhone(own.baseUrl, '/');
+      await workerInCharge(page);
+      const buildMark = (p: Page) => p.evaluate(() => document.querySelector('meta[name=yl-build]')?.getAttribute('content') ?? null);
+
+      // The next build: another page, so another precache revision and another worker.
+      const page1 = await readFile(join(dist, 'index.html'), 'utf8');
+      const worker = await readFile(join(dist, 'sw.js'), 'utf8');
+      const revision = /\{"revision":"([0-9a-f]+)","url":"index\.html"\}/.exec(worker)?.[1];
+      expect(revision).toBeTruthy();
+      await rm(join(dist, 'index.html.br'), { force: true });
+      await rm(join(dist, 'index.html.gz'), { force: true });
+      await rm(join(dist, 'sw.js.br'), { force: true });
+      await rm(join(dist, 'sw.js.gz'), { force: true });
+      await writeFile(join(dist, 'index.html'), page1.replace('<head>', '<head><meta name="yl-build" content="next">'));
+      await writeFile(join(dist, 'sw.js'), worker.replace(revision!, 'f'.repeat(32)));
+
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null))).toBe(
+        'installed',
+      );
+      // In use, also through a reload: the running build stays.
+      await page.reload();
+      await page.waitForURL((url) => url.hash.startsWith('#/pages/'));
+      expect(await buildMark(page)).toBeNull();
+
+      // Every window closed, then the app opened again: the new build runs.
+      const next = await context.newPage();
+      await page.close();
+      // The browser promotes the waiting worker once no window runs the old one.
+      const promoted = () =>
+        Promise.all(
+          context.serviceWorkers().map((worker) =>
+            worker
+              .evaluate(() => {
+                const { registration } = self as unknown as { registration: { waiting: unknown; active: { state: string } | null } };
+                return registration.waiting === null && registration.active?.state === 'activated';
+              })
+              .catch(() => false),
+          ),
+        ).then((found) => found.includes(true));
+      await poll(promoted).toBe(true);
+      await next.goto(`${own.baseUrl}/`);
+      expect(await buildMark(next)).toBe('next');
+    } finally {
+      await own.close();
+      await rm(dist, { recursive: true, force: true });
+    }
   });
 });

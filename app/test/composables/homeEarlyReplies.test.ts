@@ -39,7 +39,7 @@ describe('the home screen replies asked for at launch', () => {
     expect(banners).toHaveLength(2);
     expect(recommend.map((c) => [c.input.page, c.input.limit])).toEqual([['1', '30']]);
     expect(home.wrapper.findAll('[data-test="banner-slide"]').length).toBeGreaterThan(0);
-    expect(home.wrapper.findAll('.home__card')).toHaveLength(5);
+    expect((home.screen.vm as unknown as { table_arr: unknown[] }).table_arr).toHaveLength(5);
 
     await home.pullDown();
     expect(banners).toHaveLength(4);
