@@ -1,6 +1,7 @@
 import './support/env.ts';
 // Before anything imports DOMPurify: it keeps the DOM getters it finds at import time.
 import './support/domFixes.ts';
+import './support/layout.ts';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { closeToast } from 'vant';
 import { server } from './support/msw.ts';

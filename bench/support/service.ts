@@ -3,6 +3,8 @@
  * from another process. Prints one JSON line `{ port, anchorPort, token, routes }` on stdout once
  * it listens, then serves until it is sent SIGTERM.
  *
+ * With EXTRA_ITEMS=n it adds n items to the demo community first, for a feed of a thousand cards.
+ *
  * Beside it, on `anchorPort`, a bare Fastify route answers each benchmarked operation with a copy
  * of the service's own reply serialised once beforehand, under the same compression: the ceiling
  * the service's operations are compared with.
@@ -33,6 +35,49 @@ const app = await buildApp(
   }),
 );
 await app.ready();
+
+// EXTRA_ITEMS=n: n more thoughts and logs by the demo parents, newest first, a third of them with
+// one to three of the demo's pictures and texts of several lengths, so that a feed runs long.
+const extraItems = Number(process.env.EXTRA_ITEMS ?? 0);
+if (extraItems > 0) {
+  const authors = (await app.db.selectFrom('users').select('id').where('id', '>', 1).orderBy('id').limit(40).execute()).map((u) => u.id);
+  const pictures = (await app.db.selectFrom('dynamics_images').select('image_id').distinct().execute()).map((p) => p.image_id);
+  const sentence = '今天和孩子一起做了十道口算题，又用积木讲了分数的意思，他说原来一半的一半就是四分之一。';
+  const now = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < extraItems; i++) {
+    const log = i % 3 === 1;
+    const text = sentence.repeat(1 + (i % 4));
+    const row = await app.db
+      .insertInto('dynamics')
+      .values({
+        user_id: authors[i % authors.length],
+        type: log ? 2 : 1,
+        title: log ? `学习日志第${i + 1}篇` : '',
+        content: log ? `<p>${text}</p><p>明天继续。</p>` : text,
+        text_length: text.length,
+        status: 1,
+        refer_id: null,
+        module_id: null,
+        tag: '',
+        like_num: i % 17,
+        collect_num: i % 7,
+        comment_num: i % 5,
+        view_num: i % 90,
+        published_at: now - i * 60,
+        create_time: now - i * 60,
+        update_time: now - i * 60,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const shown = i % 3 === 0 && pictures.length ? 1 + ((i % pictures.length) % 3) : 0;
+    if (shown) {
+      await app.db
+        .insertInto('dynamics_images')
+        .values(Array.from({ length: shown }, (_, k) => ({ dynamics_id: row.id, image_id: pictures[(i + k) % pictures.length], sort: k })))
+        .execute();
+    }
+  }
+}
 
 // A demo parent who follows others (user 1 is the official account).
 const reader = 2;

@@ -128,3 +128,24 @@ export function usePhones(): (baseUrl: string, path?: string) => Promise<Phone> 
 export function shownScreen(page: Page, path: string): Locator {
   return page.locator(`.yl-page[data-page="${path}"]`).filter({ visible: true });
 }
+
+/**
+ * The card of an item in a long list of the shown screen, scrolled to as a reader would: the lists
+ * draw only the cards near the view, so one further down is not in the page until scrolled to.
+ */
+export async function cardOf(page: Page, path: string, id: number | string): Promise<Locator> {
+  const screen = shownScreen(page, path);
+  const card = screen.locator(`[data-test=content-card][data-item-id="${id}"]`);
+  const scroller = screen.locator('.yl-page__scroll');
+  for (let step = 0; step < 80 && (await card.count()) === 0; step++) {
+    const moved = await scroller.evaluate(async (el) => {
+      const before = el.scrollTop;
+      el.scrollBy(0, el.clientHeight * 0.7);
+      // Two frames: the list draws the rows of the new position.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return el.scrollTop !== before;
+    });
+    if (!moved && (await card.count()) === 0) break;
+  }
+  return card;
+}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../support/harness.ts';
-import { usePhones } from '../support/browser.ts';
+import { cardOf, usePhones } from '../support/browser.ts';
 import { poll } from '../support/poll.ts';
 import { readStorage, signInAs } from '../support/session.ts';
 
@@ -103,7 +103,8 @@ describe('the dynamics composer', () => {
     expect(item).toMatchObject({ type: 1, status: 1, content: `${text}<br /><br />读完讲给我听` });
 
     await page.reload();
-    const card = screen(page, 'pages/home_page/home_page').locator(`[data-item-id="${item.id}"]`);
+    await poll(() => screen(page, 'pages/home_page/home_page').locator('[data-test=content-card]').count()).toBeGreaterThan(0);
+    const card = await cardOf(page, 'pages/home_page/home_page', item.id);
     await poll(() => card.count()).toBe(1);
     await card.locator('.content-card__content').tap();
     const detail = screen(page, 'pages/home_page/log_details');

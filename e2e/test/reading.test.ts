@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../support/harness.ts';
-import { shownScreen, usePhones } from '../support/browser.ts';
+import { cardOf, shownScreen, usePhones } from '../support/browser.ts';
 import { poll } from '../support/poll.ts';
 import { signInAs } from '../support/session.ts';
 
@@ -90,7 +90,7 @@ describe('reading and responding', () => {
     expect(target).toBeDefined();
     if (!target) return;
 
-    const card = screen(page, HOME).locator(`[data-test=content-card][data-item-id="${target.id}"]`);
+    const card = await cardOf(page, HOME, target.id);
     await card.locator('[data-test=rich-content]').tap();
     await page.waitForURL((url) => url.hash === `#/${LOG}?id=${target.id}`);
     const detail = screen(page, LOG);
@@ -225,13 +225,21 @@ describe('reading and responding', () => {
     const target = rows[1];
     const cards = screen(page, HOME).locator('[data-test=content-card]');
     const card = (id: number) => screen(page, HOME).locator(`[data-test=content-card][data-item-id="${id}"]`);
+    const shownIds = () => cards.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-item-id'))));
     await poll(() => card(target.id).count()).toBe(1);
-    const shown = await cards.count();
     await card(target.id).locator('[data-test=card-more]').tap();
     await page.locator('.complaint-popout button').filter({ hasText: '不感兴趣' }).filter({ visible: true }).tap();
     await poll(() => page.locator('.van-toast').filter({ visible: true }).innerText()).toBe('操作成功');
     await poll(() => card(target.id).count()).toBe(0);
-    expect(await cards.count()).toBe(shown - 1);
+    // The cards after it move up: the cards drawn from the top are the feed without it, in order.
+    const after = await shownIds();
+    expect(after.length).toBeGreaterThan(2);
+    expect(after).toEqual(
+      rows
+        .map((row) => row.id)
+        .filter((id) => id !== target.id)
+        .slice(0, after.length),
+    );
 
     const marks = await harness.app.db.selectFrom('not_interested').select('dynamics_id').where('user_id', '=', userId).execute();
     expect(marks.map((m) => m.dynamics_id)).toContain(target.id);

@@ -3,7 +3,8 @@
  * loads the current page, `loadMore` asks for the next one. A page with fewer rows than `limit`
  * ends the list; a failed page is asked for again next time (the first page too: stepping on to
  * page 2 would show the list without its head); a reply for a reload that has been superseded is
- * dropped. A failed page also sets `error`, so the footer offers "加载失败，点击重试" (its tap, like
+ * dropped. With `key`, a row already listed (pages that overlap after new items arrived) is kept
+ * once, where it came first. A failed page also sets `error`, so the footer offers "加载失败，点击重试" (its tap, like
  * reaching the bottom again, asks for that page once more) instead of looking like the end.
  */
 import { getCurrentScope, onScopeDispose, reactive, ref, toRaw, type Ref } from 'vue';
@@ -16,7 +17,7 @@ export type LoadingStatus = 'loading' | 'more' | 'nomore';
 /** The footer row of a failed page; a tap asks for that page again. */
 export const LIST_ERROR_TEXT = '加载失败，点击重试';
 
-export interface PagedListOptions {
+export interface PagedListOptions<T = Record<string, unknown>> {
   /** The list operation. */
   fetch: (req_obj: Record<string, unknown>) => Promise<ResponseEnvelope<unknown>>;
   /** Rows per page (default 10). */
@@ -29,6 +30,8 @@ export interface PagedListOptions {
   reachBottom?: boolean;
   /** Reload from page 1 on the page's pull-down refresh. */
   pullDown?: boolean;
+  /** A row's identity: a row whose key is already listed is not added again. */
+  key?: (row: T) => unknown;
 }
 
 export interface PagedList<T> {
@@ -45,7 +48,7 @@ export interface PagedList<T> {
   loadMore: () => Promise<ResponseEnvelope<unknown> | null>;
 }
 
-export function usePagedList<T = Record<string, unknown>>(options: PagedListOptions): PagedList<T> {
+export function usePagedList<T = Record<string, unknown>>(options: PagedListOptions<T>): PagedList<T> {
   const req_obj = reactive({ ...(options.params ?? {}), page: 1, limit: options.limit ?? 10 });
   const table_arr = ref([]) as Ref<T[]>;
   const loading_status = ref<LoadingStatus>('loading');
@@ -73,7 +76,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
       const rows = Array.isArray(wrapper?.data) ? (wrapper!.data as T[]) : [];
       firstPageFailed = false;
       error.value = false;
-      table_arr.value = [...table_arr.value, ...rows];
+      table_arr.value = [...table_arr.value, ...(options.key ? unlisted(rows, options.key) : rows)];
       total.value = wrapper && wrapper.total !== undefined && wrapper.total !== null ? Number(wrapper.total) : null;
       const full = rows.length >= Number(req_obj.limit);
       is_loading_more.value = !full;
@@ -91,6 +94,17 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
     } finally {
       if (!disposed && mine === generation) stopPullDownRefresh(entry ?? undefined);
     }
+  }
+
+  function unlisted(rows: T[], key: (row: T) => unknown): T[] {
+    const seen = new Set(table_arr.value.map(key));
+    return rows.filter((row) => {
+      const k = key(row);
+      if (k === undefined || k === null || k === '') return true;
+      if (seen.has(k)) return false;
+      seen.add(k);
+      return true;
+    });
   }
 
   function handleFilter(): Promise<ResponseEnvelope<unknown> | null> {

@@ -102,6 +102,26 @@ describe('usePagedList', () => {
     expect(calls[2].params.page).toBe(2);
   });
 
+  it('with a key, a row that a later page repeats is listed once; a reload starts the list afresh', async () => {
+    const { calls, fetch } = fakeFetch();
+    const list = inScope(() => usePagedList<{ id: number }>({ fetch, limit: 3, key: (row) => row.id }));
+    void list.handleFilter();
+    calls[0].resolve(rows(3));
+    await flushPromises();
+    void list.loadMore();
+    // New items pushed the feed down by one: page 2 starts with the last row of page 1.
+    calls[1].resolve(rows(3, 3));
+    await flushPromises();
+    expect(list.table_arr.value.map((row) => row.id)).toEqual([1, 2, 3, 4, 5]);
+    // The page was full, whatever it repeated: the list goes on.
+    expect(list.loading_status.value).toBe('more');
+
+    void list.handleFilter();
+    calls[2].resolve(rows(3, 2));
+    await flushPromises();
+    expect(list.table_arr.value.map((row) => row.id)).toEqual([2, 3, 4]);
+  });
+
   it('drops the reply of a reload that was superseded', async () => {
     const { calls, fetch } = fakeFetch();
     const list = inScope(() => usePagedList({ fetch, limit: 2, params: { type: 1 } }));

@@ -74,6 +74,35 @@ describe('the ranked feeds after a write', () => {
     expect(await feed(t.app, name, other)).toEqual([]);
   });
 
+  it('shows an item and its author as they are now, in every list and the detail', async () => {
+    const detail = async () =>
+      (await call<DynamicsItem>(t.app, 'get_api_get_dynamics_dynamics', { token: reader.token, input: { id: newer } })).data!;
+    const cardOf = async (name: string) => {
+      const res = await call<PagedList<DynamicsItem>>(t.app, name, { token: reader.token, input: { page: 1, limit: 20 } });
+      return res.data!.data.find((r) => r.id === newer)!;
+    };
+    const lists = [...FEEDS, 'get_api_get_dynamics_follow'];
+    await call(t.app, 'get_api_get_post_userFollow', { token: reader.token, input: { target_id: author.id } });
+    for (const name of lists) expect(await cardOf(name)).toMatchObject({ user_info: { nickname: '作者', is_follow: 1 } });
+    expect((await detail()).view_num).toBe(1);
+
+    const renamed = await call(t.app, 'get_api_put_userInfo_homepage', { token: author.token, input: { nickname: '改了名的作者' } });
+    expect(renamed.code, renamed.msg).toBe(10001);
+    for (const name of lists) expect(await cardOf(name)).toMatchObject({ user_info: { nickname: '改了名的作者' } });
+    const edited = await call(t.app, 'get_api_add_dynamics_edit', {
+      token: author.token,
+      input: { id: newer, type: 1, title: '', content: '改过的想法', status: 1, image: '', refer_id: '', tag: '', module_id: '' },
+    });
+    expect(edited.code, edited.msg).toBe(10001);
+    for (const name of lists) {
+      expect(await cardOf(name)).toMatchObject({ content: '改过的想法', user_info: { nickname: '改了名的作者', is_follow: 1 } });
+    }
+    // Half an hour later the reader counts as a view again; the detail has the count at once.
+    const now = t.app.deps.now;
+    t.app.deps.now = () => now() + 31 * 60_000;
+    expect(await detail()).toMatchObject({ content: '改过的想法', view_num: 2, user_info: { nickname: '改了名的作者' } });
+  });
+
   it('ranks again once the removal of an account took back its like', async () => {
     const fan = await person(t.app, '会注销的家长');
     await like(t.app, fan, older);

@@ -111,6 +111,8 @@ export function fakePreview(): PreviewOptions[] {
 export async function preloadScreens(paths: string[] = READING_SCREENS): Promise<void> {
   const [{ screenLoader }, { screenTable }] = await Promise.all([import('../../../src/pages'), import('../../../src/utils/screenTable')]);
   await Promise.all(screenTable.filter((row) => paths.includes(row.path)).map((row) => screenLoader(row)()));
+  // The home feed's rows load beside its first page.
+  if (paths.includes('pages/home_page/home_page')) await (await import('../../../src/components/home/feedRows')).loadFeedRows();
 }
 
 export const READING_SCREENS = [

@@ -47,6 +47,18 @@ function footer(screen: MountedScreen): string | null {
   return el.exists() ? el.text() : null;
 }
 
+/** The ids of the cards the feed draws. */
+function drawnIds(screen: MountedScreen): string[] {
+  return screen.wrapper.findAll('[data-test=content-card]').map((card) => card.attributes('data-item-id')!);
+}
+
+async function scrollFeed(screen: MountedScreen, top: number): Promise<void> {
+  const scroller = screen.entry.scroller!;
+  scroller.scrollTop = top;
+  scroller.dispatchEvent(new Event('scroll'));
+  await screen.settle();
+}
+
 function pages(calls: RecordedCall[]) {
   return calls.map((c) => [c.input.page, c.input.limit]);
 }
@@ -58,7 +70,12 @@ describe('feed paging', () => {
     );
     const home = await openHome();
     expect(vm(home).tab_current).toBe(1);
-    expect(home.wrapper.findAll('[data-test=content-card]')).toHaveLength(30);
+    expect(vm(home).table_arr).toHaveLength(30);
+    // The list draws the cards of the first screen, from the first row.
+    const drawn = drawnIds(home);
+    expect(drawn.length).toBeGreaterThan(2);
+    expect(drawn.length).toBeLessThan(30);
+    expect(drawn).toEqual(drawn.map((_, i) => String(i + 1)));
     expect(vm(home).loading_status).toBe('more');
     expect(footer(home)).toBe('上拉显示更多');
 
@@ -69,7 +86,7 @@ describe('feed paging', () => {
     ]);
     expect(vm(home).loading_status).toBe('nomore');
     expect(footer(home)).toBeNull();
-    expect(home.wrapper.findAll('[data-test=content-card]')).toHaveLength(30);
+    expect(vm(home).table_arr).toHaveLength(30);
     expect(home.wrapper.text()).not.toContain('暂无数据');
 
     // The list has ended: reaching the bottom again asks for nothing.
@@ -81,9 +98,13 @@ describe('feed paging', () => {
     answer('get_api_get_dynamics_recommend', ({ input }) => page(input.page === '1' ? makeItems(30, 1) : makeItems(30, 30)));
     const home = await openHome();
     await home.reachBottom();
-    const ids = home.wrapper.findAll('[data-test=content-card]').map((card) => card.attributes('data-item-id'));
-    expect(ids).toHaveLength(59);
-    expect(new Set(ids).size).toBe(59);
+    const ids = vm(home).table_arr.map((item) => item.id);
+    expect(ids).toEqual(Array.from({ length: 59 }, (_, i) => i + 1));
+    // Scrolled to where the pages meet, the cards drawn follow one another, each once.
+    await scrollFeed(home, 26 * 250);
+    const drawn = drawnIds(home);
+    expect(drawn).toContain('30');
+    expect(drawn).toEqual(drawn.map((_, i) => String(Number(drawn[0]) + i)));
     // The page was full: the feed goes on.
     expect(vm(home).loading_status).toBe('more');
   });

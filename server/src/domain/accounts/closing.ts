@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { scheduleJob } from '../../base/jobs.ts';
-import { feedsChanged } from '../content/rankedLists.ts';
+import { feedsChanged } from '../content/feedCopies.ts';
 
 /** Status values of `users`. */
 export const AccountStatus = { DISABLED: 0, ACTIVE: 1, CLOSED: 2, REMOVED: 3 } as const;

@@ -4,6 +4,7 @@ import { fail } from '../../base/errors.ts';
 import { fileUrl, ownImages } from '../images/images.ts';
 import { ageFrom } from '../accounts/users.ts';
 import { lockUser } from '../../db/locks.ts';
+import { feedsChanged } from '../content/feedCopies.ts';
 
 export const MAX_CHILDREN = 5;
 export const NAME_MAX = 32;
@@ -142,7 +143,7 @@ async function checkChild(app: FastifyInstance, userId: number, input: ChildInpu
 
 export async function addChild(app: FastifyInstance, userId: number, input: ChildInput): Promise<number> {
   const child = await checkChild(app, userId, input);
-  return app.db.transaction().execute(async (trx) => {
+  const id = await app.db.transaction().execute(async (trx) => {
     // Counted inside the transaction with the parent held, so that two quick adds cannot pass the
     // limit together.
     await lockUser(trx, userId);
@@ -160,6 +161,9 @@ export async function addChild(app: FastifyInstance, userId: number, input: Chil
       .executeTakeFirstOrThrow();
     return row.id;
   });
+  // Cards show their author's children.
+  await feedsChanged(app);
+  return id;
 }
 
 export async function updateChild(app: FastifyInstance, userId: number, childId: number, input: ChildInput): Promise<void> {
@@ -171,11 +175,13 @@ export async function updateChild(app: FastifyInstance, userId: number, childId:
     .where('id', '=', childId)
     .where('user_id', '=', userId)
     .execute();
+  await feedsChanged(app);
 }
 
 export async function deleteChild(app: FastifyInstance, userId: number, childId: number): Promise<void> {
   await ownChild(app, userId, childId);
   await app.db.deleteFrom('children').where('id', '=', childId).where('user_id', '=', userId).execute();
+  await feedsChanged(app);
 }
 
 /** Grades and terms in their display order. */

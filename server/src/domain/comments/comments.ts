@@ -12,7 +12,7 @@ import { pageWindow, type PageInput } from '../content/paging.ts';
 import { nowSeconds, referSummaries } from '../content/records.ts';
 import { checkReference } from '../content/references.ts';
 import { plainUserText } from '../content/sanitize.ts';
-import { feedsChanged } from '../content/rankedLists.ts';
+import { feedsChanged } from '../content/feedCopies.ts';
 import { pushNotice } from '../push/noticePush.ts';
 
 type CommentRow = Selectable<CommentsTable>;

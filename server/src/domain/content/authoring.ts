@@ -6,7 +6,7 @@ import { awardPublishPoints } from '../points/points.ts';
 import { itemRecords, nowSeconds } from './records.ts';
 import { checkQuestion, checkReference, recountAnswers } from './references.ts';
 import { cleanContent, plainUserText } from './sanitize.ts';
-import { feedsChanged } from './rankedLists.ts';
+import { feedsChanged } from './feedCopies.ts';
 import { DynamicsType, ItemStatus, isAnswerKind } from '@yl/protocol';
 
 export const TITLE_MAX_CHARS = 32;
@@ -206,7 +206,6 @@ export async function editItem(app: FastifyInstance, userId: number, id: number,
     }
     return firstPublication ? awardPublishPoints(trx, { userId, itemId: id, type: stored.type, textLength: p.textLength, time: now }) : 0;
   });
-  // A question's answers are recounted even while the edited item is a draft.
-  if (status === ItemStatus.PUBLISHED || isAnswerKind(stored.type)) await feedsChanged(app);
+  await feedsChanged(app);
   return saved(app, id, userId, points);
 }

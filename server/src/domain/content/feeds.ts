@@ -4,23 +4,34 @@ import type { BannerItem, DynamicsItem, PagedList } from '@yl/protocol';
 import { fileUrl } from '../images/images.ts';
 import { publishedItems } from './visible.ts';
 import { pageWindow, type PageInput } from './paging.ts';
-import { OWN_PINNED_S, recommendExpression } from './ranking.ts';
+import { OWN_PINNED_S } from './ranking.ts';
 import { NO_READER, rankedIds, type RankedFeed, type ReaderView } from './rankedLists.ts';
-import { itemRecords, nowSeconds, rankingClock, type ItemRow } from './records.ts';
+import { nowSeconds, rankingClock, withReaderMarks } from './records.ts';
+import { cardsOf, feedCopies, type FeedCopies } from './feedCopies.ts';
 import { ItemStatus } from '@yl/protocol';
 
-type ItemQuery = ReturnType<typeof publishedItems>;
+/** The ids of what any reader may see; the records come from the feed copies. */
+const listed = (app: FastifyInstance) => publishedItems(app).clearSelect().select('d.id');
 
-/** Any ordered query of whole item rows, joined as it needs. */
-interface ItemRowsQuery {
-  limit(limit: number): { offset(offset: number): { execute(): Promise<ItemRow[]> } };
+type ItemQuery = ReturnType<typeof listed>;
+
+/** Any ordered query of items that selects at least their ids. */
+interface ItemIdsQuery {
+  limit(limit: number): { offset(offset: number): { execute(): Promise<{ id: number }[]> } };
 }
 
-async function page(app: FastifyInstance, query: ItemRowsQuery, input: PageInput, viewerId: number | null) {
+/** The records of the items, in the order given, as the reader sees them. */
+async function recordsOf(app: FastifyInstance, copies: FeedCopies, ids: number[], viewerId: number | null) {
+  return withReaderMarks(app, await cardsOf(app, copies, ids), viewerId);
+}
+
+async function page(app: FastifyInstance, query: ItemIdsQuery, input: PageInput, viewerId: number | null) {
   const { limit, offset } = pageWindow(input);
-  const rows = await query.limit(limit).offset(offset).execute();
-  return { data: await itemRecords(app, rows, viewerId) } satisfies PagedList<DynamicsItem>;
+  const [copies, rows] = await Promise.all([feedCopies(app), query.limit(limit).offset(offset).execute()]);
+  return { data: await recordsOf(app, copies, ids(rows), viewerId) } satisfies PagedList<DynamicsItem>;
 }
+
+const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 
 /**
  * One page of a ranked feed as the reader sees it, from the ranking every reader shares; see
@@ -28,28 +39,17 @@ async function page(app: FastifyInstance, query: ItemRowsQuery, input: PageInput
  */
 async function rankedPage(app: FastifyInstance, feed: RankedFeed, viewerId: number | null, input: PageInput) {
   const { limit, offset } = pageWindow(input);
-  const reader = viewerId === null ? NO_READER : await readerView(app, feed, viewerId);
-  const chosen = (await rankedIds(app, feed, rankingClock(app), reader, offset + limit)).slice(offset);
-  if (chosen.length === 0) return { data: [] } satisfies PagedList<DynamicsItem>;
-  // By id alone: with the feed's conditions repeated the planner would walk a whole index.
-  const found = await app.db
-    .selectFrom('dynamics as d')
-    .innerJoin('users as u', 'u.id', 'd.user_id')
-    .selectAll('d')
-    .where('d.id', 'in', chosen)
-    .where('d.status', '=', ItemStatus.PUBLISHED)
-    .where('d.is_deleted', '=', 0)
-    .where('u.status', '=', 1)
-    .execute();
-  // An item deleted since the ranking is left out rather than answered.
-  const rows = new Map(found.map((row) => [row.id, row]));
-  const inOrder = chosen.flatMap((id) => rows.get(id) ?? []);
-  return { data: await itemRecords(app, inOrder, viewerId) } satisfies PagedList<DynamicsItem>;
+  const [copies, reader] = await Promise.all([feedCopies(app), viewerId === null ? NO_READER : readerView(app, feed, viewerId)]);
+  const chosen = (await rankedIds(app, copies, feed, rankingClock(app), reader, offset + limit)).slice(offset);
+  return { data: await recordsOf(app, copies, chosen, viewerId) } satisfies PagedList<DynamicsItem>;
 }
 
-/** What the reader left out (hidden items, blocked authors) and, for 推荐, whom they follow and what they just published. */
+/**
+ * What the reader left out (hidden items, blocked authors) and, for 推荐, whom they follow and what
+ * they have just published, in one round trip.
+ */
 async function readerView(app: FastifyInstance, feed: RankedFeed, viewerId: number): Promise<ReaderView> {
-  const marks = app.db
+  const kinds = app.db
     .selectFrom('not_interested')
     .select([sql<number>`1`.as('kind'), 'dynamics_id as ref'])
     .where('user_id', '=', viewerId)
@@ -59,36 +59,29 @@ async function readerView(app: FastifyInstance, feed: RankedFeed, viewerId: numb
         .select([sql<number>`2`.as('kind'), 'target_id as ref'])
         .where('user_id', '=', viewerId),
     );
-  const withFollows =
+  const query =
     feed === 'recommend'
-      ? marks.unionAll(
-          app.db
-            .selectFrom('follows')
-            .select([sql<number>`3`.as('kind'), 'target_id as ref'])
-            .where('user_id', '=', viewerId),
-        )
-      : marks;
-  const exact = nowSeconds(app);
-  const [rows, own] = await Promise.all([
-    withFollows.execute(),
-    feed === 'recommend'
-      ? publishedItems(app)
-          .clearSelect()
-          .select(['d.id', 'd.user_id', recommendExpression(rankingClock(app), null).as('score')])
-          .where('d.user_id', '=', viewerId)
-          // What the reader has just published comes first, so they see it went out.
-          .where('d.create_time', '>', exact - OWN_PINNED_S)
-          .execute()
-      : Promise.resolve([]),
-  ]);
-  const sets = [new Set<number>(), new Set<number>(), new Set<number>()];
-  for (const r of rows) sets[Number(r.kind) - 1].add(r.ref);
-  return {
-    hidden: sets[0],
-    blocked: sets[1],
-    followed: sets[2],
-    pinned: own.map((r) => ({ id: r.id, userId: r.user_id, score: Number(r.score) })),
-  };
+      ? kinds
+          .unionAll(
+            app.db
+              .selectFrom('follows')
+              .select([sql<number>`3`.as('kind'), 'target_id as ref'])
+              .where('user_id', '=', viewerId),
+          )
+          .unionAll(
+            // What the reader has just published comes first, so they see it went out.
+            app.db
+              .selectFrom('dynamics')
+              .select([sql<number>`4`.as('kind'), 'id as ref'])
+              .where('user_id', '=', viewerId)
+              .where('status', '=', ItemStatus.PUBLISHED)
+              .where('is_deleted', '=', 0)
+              .where('create_time', '>', nowSeconds(app) - OWN_PINNED_S),
+          )
+      : kinds;
+  const sets = [new Set<number>(), new Set<number>(), new Set<number>(), new Set<number>()];
+  for (const r of await query.execute()) sets[Number(r.kind) - 1].add(r.ref);
+  return { hidden: sets[0], blocked: sets[1], followed: sets[2], pinned: [...sets[3]] };
 }
 
 function newestFirst(query: ItemQuery): ItemQuery {
@@ -97,9 +90,7 @@ function newestFirst(query: ItemQuery): ItemQuery {
 
 /** 关注: what the people the user follows published, newest first. */
 export function followFeed(app: FastifyInstance, userId: number, input: PageInput) {
-  const query = publishedItems(app).where('d.user_id', 'in', (eb) =>
-    eb.selectFrom('follows').select('target_id').where('user_id', '=', userId),
-  );
+  const query = listed(app).where('d.user_id', 'in', (eb) => eb.selectFrom('follows').select('target_id').where('user_id', '=', userId));
   return page(app, newestFirst(query), input, userId);
 }
 
@@ -116,7 +107,7 @@ export async function wechatFeed(app: FastifyInstance, viewerId: number | null, 
   const official = await app.db.selectFrom('users').select('id').where('is_wechat', '=', 1).where('status', '=', 1).execute();
   if (official.length === 0) return { data: [] } satisfies PagedList<DynamicsItem>;
   const ids = official.map((u) => u.id);
-  return page(app, newestFirst(publishedItems(app).where('d.user_id', 'in', ids)), input, viewerId);
+  return page(app, newestFirst(listed(app).where('d.user_id', 'in', ids)), input, viewerId);
 }
 
 /** 热榜: by heat, which fades over about a week; the reader's hidden items and blocked users left out. */
@@ -126,14 +117,14 @@ export function hotFeed(app: FastifyInstance, viewerId: number | null, input: Pa
 
 /** The answers of a question (thoughts and logs pointing to it), newest or most viewed first. */
 export function answersOf(app: FastifyInstance, questionId: number, order: 'time' | 'view', viewerId: number | null, input: PageInput) {
-  let query = publishedItems(app).where('d.refer_id', '=', questionId).where('d.type', 'in', [1, 2]);
+  let query = listed(app).where('d.refer_id', '=', questionId).where('d.type', 'in', [1, 2]);
   query = order === 'view' ? query.orderBy('d.view_num', 'desc').orderBy('d.id', 'desc') : newestFirst(query);
   return page(app, query, input, viewerId);
 }
 
 /** A user's published items, optionally of one type; drafts never, not even for their author. */
 export function ownItems(app: FastifyInstance, userId: number, type: number | null, input: PageInput, viewerId: number | null = userId) {
-  let query = publishedItems(app).where('d.user_id', '=', userId);
+  let query = listed(app).where('d.user_id', '=', userId);
   if (type !== null) query = query.where('d.type', '=', type);
   return page(app, newestFirst(query), input, viewerId);
 }
@@ -146,7 +137,7 @@ export function collectedItems(
   input: PageInput,
   viewerId: number | null = userId,
 ) {
-  let query = publishedItems(app).innerJoin('collects as c', 'c.dynamics_id', 'd.id').where('c.user_id', '=', userId);
+  let query = listed(app).innerJoin('collects as c', 'c.dynamics_id', 'd.id').where('c.user_id', '=', userId);
   if (type !== null) query = query.where('d.type', '=', type);
   return page(app, query.orderBy('c.create_time', 'desc').orderBy('c.id', 'desc'), input, viewerId);
 }

@@ -1,20 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { DynamicsItem, ToggleResult } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
-import { itemRecords, nowSeconds } from './records.ts';
+import { nowSeconds, rankingClock, withReaderMarks } from './records.ts';
+import { heatOf } from './ranking.ts';
+import { cardsOf, feedCopies, feedsChanged } from './feedCopies.ts';
 import { findPublishedItem, findReadableItem } from './visible.ts';
 import { recordNotice, withdrawNotice, type NoticeEvent } from '../notices/record.ts';
 import { recountAnswers } from './references.ts';
 import { ItemStatus, isAnswerKind } from '@yl/protocol';
 import { pushNotice } from '../push/noticePush.ts';
-import { feedsChanged } from './rankedLists.ts';
 
 /** A user is counted as one more view of an item at most once in this many seconds. */
 const VIEW_REPEAT_S = 30 * 60;
 
 /** The detail of an item; each reading by someone other than the author counts as a view. */
 export async function itemDetail(app: FastifyInstance, id: number, viewerId: number | null): Promise<DynamicsItem> {
-  let row = await findReadableItem(app, id, viewerId);
+  const [copies, stored] = await Promise.all([feedCopies(app), findReadableItem(app, id, viewerId)]);
+  let row = stored;
   if (row.status === ItemStatus.PUBLISHED && row.user_id !== viewerId) {
     const now = nowSeconds(app);
     let counts = true;
@@ -27,11 +29,14 @@ export async function itemDetail(app: FastifyInstance, id: number, viewerId: num
         .executeTakeFirst();
       counts = !seen || now - seen.create_time >= VIEW_REPEAT_S;
       // An upsert: two readings at once by one reader must not collide on the pair's unique index.
-      await app.db
-        .insertInto('views')
-        .values({ user_id: viewerId, dynamics_id: id, create_time: now })
-        .onConflict((oc) => oc.columns(['user_id', 'dynamics_id']).doUpdateSet({ create_time: now }))
-        .execute();
+      // A reading in the same second as the last one would write the same row again.
+      if (seen?.create_time !== now) {
+        await app.db
+          .insertInto('views')
+          .values({ user_id: viewerId, dynamics_id: id, create_time: now })
+          .onConflict((oc) => oc.columns(['user_id', 'dynamics_id']).doUpdateSet({ create_time: now }))
+          .execute();
+      }
     }
     if (counts) {
       await app.db
@@ -42,7 +47,17 @@ export async function itemDetail(app: FastifyInstance, id: number, viewerId: num
       row = { ...row, view_num: row.view_num + 1 };
     }
   }
-  const [record] = await itemRecords(app, [row], viewerId);
+  // The shared card, with the counts as they are now (a card's view count may lag).
+  const [card] = await cardsOf(app, copies, [row.id]);
+  const current: DynamicsItem = {
+    ...card,
+    like_num: row.like_num,
+    collect_num: row.collect_num,
+    comment_num: row.comment_num,
+    view_num: row.view_num,
+    hot_num: heatOf(row, rankingClock(app)),
+  };
+  const [record] = await withReaderMarks(app, [current], viewerId);
   return record;
 }
 

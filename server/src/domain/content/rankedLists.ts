@@ -10,16 +10,13 @@ import {
   recommendEngagementFloor,
   recommendExpression,
 } from './ranking.ts';
+import type { FeedCopies } from './feedCopies.ts';
 
 /**
- * The ranked feeds (推荐, 热榜) are served from one ranking of all readers' items, kept per node:
- * the items by their score for everyone, highest first. What differs per reader (hidden items,
- * blocked authors, the boost of followed authors, their own new items first) is applied to that
- * list on each request. A list holds for one minute of the ranking clock and only while the
- * feeds' change stamp is the one it was built under: every write that changes which items are
- * listed or how they rank renews the stamp (`feedsChanged`), so the next request on any node
- * ranks afresh. Views are the exception: they move a rank only slightly, and a list that lasts at
- * most a minute absorbs them.
+ * The ranked feeds (推荐, 热榜) are served from one ranking of all readers' items: the items by
+ * their score for everyone, highest first, kept among the node's feed copies (`feedCopies.ts`).
+ * What differs per reader (hidden items, blocked authors, the boost of followed authors, their own
+ * new items first) is applied to that list on each request.
  */
 export type RankedFeed = 'recommend' | 'hot';
 
@@ -37,48 +34,12 @@ export interface RankedList {
   complete: boolean;
 }
 
-const STAMP = 'feeds';
-
 /** Rows ranked in a list at first; a reader who pages deeper gets a deeper one. */
 const FIRST_DEPTH = 300;
 
 interface Kept {
-  key: string;
   depth: number;
   list: Promise<RankedList>;
-}
-
-interface NodeLists {
-  kept: Map<RankedFeed, Kept>;
-  /** Changes made on this node, counted at once (the shared stamp may be out of reach). */
-  local: number;
-}
-
-const perApp = new WeakMap<FastifyInstance, NodeLists>();
-
-function nodeLists(app: FastifyInstance): NodeLists {
-  let lists = perApp.get(app);
-  if (!lists) {
-    lists = { kept: new Map(), local: 0 };
-    perApp.set(app, lists);
-  }
-  return lists;
-}
-
-/**
- * Call once a write that changes the ranked feeds is stored (an item published, edited or
- * deleted, a like, collection or comment, an account closed or removed). A failure to reach the
- * shared store is logged, not thrown: the write is stored, and this node ranks afresh anyway.
- */
-export async function feedsChanged(app: FastifyInstance): Promise<void> {
-  const lists = nodeLists(app);
-  lists.local += 1;
-  lists.kept.clear();
-  try {
-    await app.changeStamps.renew(STAMP);
-  } catch (err) {
-    app.log.warn({ err }, 'the change of the feeds could not be shared with the other nodes');
-  }
 }
 
 interface Scoring {
@@ -131,26 +92,22 @@ function byScore(a: RankedEntry, b: RankedEntry): number {
   return b.score - a.score || b.id - a.id;
 }
 
-/** The list of the feed at the ranking clock `now`, at least `depth` deep unless it holds every item. */
-async function rankedList(app: FastifyInstance, feed: RankedFeed, now: number, depth: number): Promise<RankedList> {
-  const lists = nodeLists(app);
-  const local = lists.local;
-  const key = `${now}:${await app.changeStamps.read(STAMP).catch(() => 'unknown')}:${local}`;
-  const kept = lists.kept.get(feed);
-  if (kept && kept.key === key && !key.includes('unknown')) {
+/** The list of the feed, at least `depth` deep unless it holds every item. */
+async function rankedList(app: FastifyInstance, copies: FeedCopies, feed: RankedFeed, now: number, depth: number): Promise<RankedList> {
+  const kept = copies.lists.get(feed) as Kept | undefined;
+  if (kept) {
     if (kept.depth >= depth) return kept.list;
     const list = await kept.list;
     if (list.complete) return list;
   }
-  const wanted = Math.max(depth, FIRST_DEPTH, kept?.key === key ? kept.depth * 2 : 0);
+  const wanted = Math.max(depth, FIRST_DEPTH, kept ? kept.depth * 2 : 0);
   // Concurrent requests share one ranking; a failed one is not kept.
-  const list = rankTop(app, feed, now, wanted);
-  const entry: Kept = { key, depth: wanted, list };
-  if (lists.local === local) lists.kept.set(feed, entry);
-  list.catch(() => {
-    if (lists.kept.get(feed) === entry) lists.kept.delete(feed);
+  const entry: Kept = { depth: wanted, list: rankTop(app, feed, now, wanted) };
+  copies.lists.set(feed, entry);
+  entry.list.catch(() => {
+    if (copies.lists.get(feed) === entry) copies.lists.delete(feed);
   });
-  return list;
+  return entry.list;
 }
 
 export interface ReaderView {
@@ -158,8 +115,8 @@ export interface ReaderView {
   blocked: ReadonlySet<number>;
   /** Authors whose items get the follow boost (推荐 only). */
   followed: ReadonlySet<number>;
-  /** The reader's own items pinned first, with their scores for everyone (推荐 only). */
-  pinned: readonly RankedEntry[];
+  /** The reader's own items that come first (推荐 only). */
+  pinned: readonly number[];
 }
 
 export const NO_READER: ReaderView = { hidden: new Set(), blocked: new Set(), followed: new Set(), pinned: [] };
@@ -170,6 +127,7 @@ export const NO_READER: ReaderView = { hidden: new Set(), blocked: new Set(), fo
  */
 export async function rankedIds(
   app: FastifyInstance,
+  copies: FeedCopies,
   feed: RankedFeed,
   now: number,
   reader: ReaderView,
@@ -177,36 +135,61 @@ export async function rankedIds(
 ): Promise<number[]> {
   let depth = wanted + 30;
   for (;;) {
-    const list = await rankedList(app, feed, now, depth);
-    const ids = arrange(list, reader, wanted);
+    const list = await rankedList(app, copies, feed, now, depth);
+    const pinned = await pinnedEntries(app, feed, now, list, reader);
+    const ids = arrange(list, reader, pinned, wanted);
     if (ids) return ids;
     depth = list.entries.length * 2;
   }
 }
 
+/** The reader's pinned items with their scores, from the list or, for those below it, the database. */
+async function pinnedEntries(app: FastifyInstance, feed: RankedFeed, now: number, list: RankedList, reader: ReaderView) {
+  if (reader.pinned.length === 0) return [];
+  const wanted = new Set(reader.pinned);
+  const found = list.entries.filter((e) => wanted.has(e.id));
+  if (found.length === wanted.size) return found;
+  const rows = await publishedItems(app)
+    .clearSelect()
+    .select(['d.id', 'd.user_id', scoring(feed, now).score.as('score')])
+    .where('d.id', 'in', reader.pinned)
+    .execute();
+  return rows.map((r) => ({ id: r.id, userId: r.user_id, score: Number(r.score) }));
+}
+
 const shown = (reader: ReaderView) => (e: RankedEntry) => !reader.hidden.has(e.id) && !reader.blocked.has(e.userId);
 
 /** The reader's rows, or null when the list is too shallow to be sure of them. */
-function arrange(list: RankedList, reader: ReaderView, wanted: number): number[] | null {
+function arrange(list: RankedList, reader: ReaderView, pinnedEntries: RankedEntry[], wanted: number): number[] | null {
   const visible = shown(reader);
-  const boosted = (e: RankedEntry) => (reader.followed.has(e.userId) ? { ...e, score: e.score * FOLLOW_BOOST } : e);
-  const pinned = reader.pinned.filter(visible).map(boosted).sort(byScore);
+  const boost = (e: RankedEntry) => (reader.followed.has(e.userId) ? { ...e, score: e.score * FOLLOW_BOOST } : e);
+  const pinned = pinnedEntries.filter(visible).map(boost).sort(byScore);
   const pinnedIds = new Set(pinned.map((e) => e.id));
   const needed = wanted - pinned.length;
   if (needed <= 0) return pinned.slice(0, wanted).map((e) => e.id);
-  const candidates = list.entries.filter((e) => visible(e) && !pinnedIds.has(e.id));
-  let rest: RankedEntry[];
-  if (reader.followed.size === 0) {
-    rest = candidates.slice(0, needed);
-    if (rest.length < needed && !list.complete) return null;
-  } else {
-    rest = candidates.map(boosted).sort(byScore).slice(0, needed);
-    if (!list.complete) {
-      // An item below the list scores at most the last row's score, boosted.
-      const last = list.entries[list.entries.length - 1];
-      const bound = last ? last.score * FOLLOW_BOOST : Infinity;
-      if (rest.length < needed || !(rest[needed - 1].score > bound)) return null;
+  const factor = reader.followed.size > 0 ? FOLLOW_BOOST : 1;
+  // The list is in the order of the scores for everyone; a boost raises a score by `factor` at
+  // most. Once `needed` candidates are taken, an entry whose score even boosted stays below the
+  // least of theirs can no longer make the page, nor can anything after it or below the list.
+  const taken: RankedEntry[] = [];
+  let least = Infinity;
+  let settled = false;
+  for (const e of list.entries) {
+    if (taken.length >= needed && e.score * factor < least) {
+      settled = true;
+      break;
     }
+    if (!visible(e) || pinnedIds.has(e.id)) continue;
+    const b = boost(e);
+    taken.push(b);
+    if (taken.length <= needed) least = Math.min(least, b.score);
+  }
+  const rest = factor === 1 ? taken.slice(0, needed) : taken.sort(byScore).slice(0, needed);
+  if (!settled && !list.complete) {
+    if (rest.length < needed) return null;
+    // An item below the list scores at most the last row's score, boosted.
+    const last = list.entries[list.entries.length - 1];
+    if (factor > 1 && !(rest[needed - 1].score > last.score * factor)) return null;
   }
   return [...pinned, ...rest].map((e) => e.id);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { AuthorSummary, DynamicsItem, ItemImage, ReferInfo } from '@yl/protocol';
 import type { DynamicsTable } from '../../db/tables/content.ts';
 import { ageFrom } from '../accounts/users.ts';
@@ -112,35 +112,25 @@ export async function referSummaries(app: FastifyInstance, ids: number[]): Promi
   return out;
 }
 
-async function viewerMarks(app: FastifyInstance, table: 'likes' | 'collects', viewerId: number | null, ids: number[]) {
-  if (viewerId === null || ids.length === 0) return new Set<number>();
-  const rows = await app.db
-    .selectFrom(table)
-    .select('dynamics_id')
-    .where('user_id', '=', viewerId)
-    .where('dynamics_id', 'in', ids)
-    .execute();
-  return new Set(rows.map((r) => r.dynamics_id));
-}
-
-/** Turns stored rows into the records the app lists, in the order given. */
-export async function itemRecords(app: FastifyInstance, rows: ItemRow[], viewerId: number | null): Promise<DynamicsItem[]> {
+/**
+ * Turns stored rows into the records the app lists, in the order given, as a reader without a
+ * session sees them: no marks of their own.
+ */
+export async function publicRecords(app: FastifyInstance, rows: ItemRow[]): Promise<DynamicsItem[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const moduleIds = [...new Set(rows.map((r) => r.module_id).filter((m): m is number => m !== null))];
-  const [authors, images, refers, liked, collected, modules] = await Promise.all([
+  const [authors, images, refers, modules] = await Promise.all([
     authorSummaries(
       app,
       rows.map((r) => r.user_id),
-      viewerId,
+      null,
     ),
     itemImages(app, ids),
     referSummaries(
       app,
       rows.map((r) => r.refer_id ?? 0),
     ),
-    viewerMarks(app, 'likes', viewerId, ids),
-    viewerMarks(app, 'collects', viewerId, ids),
     moduleIds.length ? app.db.selectFrom('modules').select(['id', 'name']).where('id', 'in', moduleIds).execute() : Promise.resolve([]),
   ]);
   const moduleName = new Map(modules.map((m) => [m.id, m.name]));
@@ -166,13 +156,13 @@ export async function itemRecords(app: FastifyInstance, rows: ItemRow[], viewerI
       user_info: author,
       is_wechat: author.is_wechat,
       like_num: r.like_num,
-      is_like: liked.has(r.id) ? 1 : 0,
+      is_like: 0,
       collect_num: r.collect_num,
-      is_collect: collected.has(r.id) ? 1 : 0,
+      is_collect: 0,
       comment_num: r.comment_num,
       view_num: r.view_num,
       hot_num: heatOf(r, now),
-      edit_able: viewerId !== null && viewerId === r.user_id ? 1 : 0,
+      edit_able: 0,
       refer_id: r.refer_id ?? 0,
       module_id: r.module_id ?? 0,
       module_text: r.module_id !== null ? (moduleName.get(r.module_id) ?? '') : '',
@@ -182,4 +172,50 @@ export async function itemRecords(app: FastifyInstance, rows: ItemRow[], viewerI
     if (r.refer_id) record.refer_info = refers.get(r.refer_id);
     return record;
   });
+}
+
+/**
+ * The records with the reader's own marks: liked, collected, the author followed, editable. New
+ * objects; the records given stay as they are (they may be shared copies).
+ */
+export async function withReaderMarks(app: FastifyInstance, records: DynamicsItem[], viewerId: number | null): Promise<DynamicsItem[]> {
+  if (viewerId === null || records.length === 0) return records;
+  const ids = records.map((r) => r.id);
+  const authorIds = [...new Set(records.map((r) => r.user_id))];
+  // One round trip for the three kinds of mark.
+  const marks = await app.db
+    .selectFrom('likes')
+    .select([sql<number>`1`.as('kind'), 'dynamics_id as ref'])
+    .where('user_id', '=', viewerId)
+    .where('dynamics_id', 'in', ids)
+    .unionAll(
+      app.db
+        .selectFrom('collects')
+        .select([sql<number>`2`.as('kind'), 'dynamics_id as ref'])
+        .where('user_id', '=', viewerId)
+        .where('dynamics_id', 'in', ids),
+    )
+    .unionAll(
+      app.db
+        .selectFrom('follows')
+        .select([sql<number>`3`.as('kind'), 'target_id as ref'])
+        .where('user_id', '=', viewerId)
+        .where('target_id', 'in', authorIds),
+    )
+    .execute();
+  const sets = [new Set<number>(), new Set<number>(), new Set<number>()];
+  for (const m of marks) sets[Number(m.kind) - 1].add(m.ref);
+  const [liked, collected, followed] = sets;
+  return records.map((r) => ({
+    ...r,
+    user_info: { ...r.user_info, is_follow: followed.has(r.user_id) ? 1 : 0 },
+    is_like: liked.has(r.id) ? 1 : 0,
+    is_collect: collected.has(r.id) ? 1 : 0,
+    edit_able: viewerId === r.user_id ? 1 : 0,
+  }));
+}
+
+/** Turns stored rows into the records the app lists, in the order given, as the reader sees them. */
+export async function itemRecords(app: FastifyInstance, rows: ItemRow[], viewerId: number | null): Promise<DynamicsItem[]> {
+  return withReaderMarks(app, await publicRecords(app, rows), viewerId);
 }

@@ -8,6 +8,7 @@ import { optionalId } from '../content/authoring.ts';
 import { pointsBalance } from '../points/points.ts';
 import { nowSeconds } from '../content/records.ts';
 import { publishedItems } from '../content/visible.ts';
+import { feedsChanged } from '../content/feedCopies.ts';
 
 /** The items any reader may see, to count them. */
 function countableItems(app: FastifyInstance) {
@@ -141,6 +142,8 @@ export async function saveProfile(app: FastifyInstance, userId: number, input: P
     .set({ ...changes, update_time: nowSeconds(app) })
     .where('id', '=', userId)
     .execute();
+  // Cards show their author's name and picture.
+  if (changes.nickname !== undefined || changes.avatar_url !== undefined) await feedsChanged(app);
 }
 
 /** Users followed and followers, among active accounts. */

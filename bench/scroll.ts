@@ -1,0 +1,187 @@
+/**
+ * The home feed scrolled to 1,000 cards on a phone-sized Chromium, signed in: the built app served
+ * by the real service on SQLite with the demo community and EXTRA_ITEMS more items (default 1100,
+ * so 推荐 runs past 1,000 cards). Touch scroll gestures move the feed as a finger would until
+ * 1,000 different cards have been drawn, the feed paging as it goes. It prints:
+ *
+ * - long tasks (main-thread tasks over 50 ms, PerformanceObserver 'longtask') while scrolling:
+ *   their count and the longest;
+ * - elements in the document after the first screens (FIRST cards, default 60) and at 1,000 cards;
+ * - JS heap after a forced garbage collection at those two points, and its growth per card between;
+ * - frames per second while scrolling (requestAnimationFrame callbacks over the time scrolled).
+ *
+ *   npx tsx bench/scroll.ts                        (builds app/dist when it holds no build)
+ *   APP_DIST=<dir> CIPHER_KEY=.. CIPHER_IV=.. npx tsx bench/scroll.ts    (another build)
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { ensureAppBuilt } from './support/build.ts';
+
+export type ScrollFigure = {
+  cards: number;
+  firstCards: number;
+  longTasks: number;
+  longestTaskMs: number;
+  domFirst: number;
+  domAtEnd: number;
+  heapFirstMb: number;
+  heapAtEndMb: number;
+  heapPerCardKb: number;
+  fps: number;
+  seconds: number;
+};
+
+const TARGET = Number(process.env.CARDS ?? 1000);
+const FIRST = Number(process.env.FIRST ?? 60);
+const EXTRA_ITEMS = Number(process.env.EXTRA_ITEMS ?? 1100);
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+async function startService(dist: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/service.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, APP_DIST: dist, EXTRA_ITEMS: String(EXTRA_ITEMS) },
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
+  });
+  const { port, token } = JSON.parse(line) as { port: number; token: string };
+  return { child, origin: `http://127.0.0.1:${port}`, token };
+}
+
+/** What the page has drawn so far: the different cards seen, kept in the page between steps. */
+const seenCards = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __seen?: Set<string> };
+    w.__seen ??= new Set();
+    for (const card of document.querySelectorAll('.yl-page:not([style*="display: none"]) [data-test=content-card]'))
+      w.__seen.add(card.getAttribute('data-item-id') ?? '');
+    return w.__seen.size;
+  });
+
+const elements = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
+
+export async function benchScroll(): Promise<ScrollFigure> {
+  const dist = process.env.APP_DIST ?? ensureAppBuilt();
+  const service = await startService(dist);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const user = await (await fetch(`${service.origin}/parent/userInfo`, { headers: { authorization: service.token } })).json();
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    // Signed in before the app's scripts run; long tasks recorded from the start.
+    await context.addInitScript(
+      ({ token, user: data }) => {
+        localStorage.setItem('app_login_token', JSON.stringify(token));
+        localStorage.setItem('app_user_data', JSON.stringify(data));
+        const w = window as unknown as { __longTasks: number[] };
+        w.__longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+        }).observe({ type: 'longtask', buffered: true });
+      },
+      { token: service.token, user: (user as { data: unknown }).data },
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const heapMb = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return usedSize / 1024 / 1024;
+    };
+
+    await page.goto(`${service.origin}/`);
+    await page.locator('[data-test=content-card]').first().waitFor({ timeout: 30000 });
+
+    const gesture = () =>
+      cdp.send('Input.synthesizeScrollGesture', {
+        x: 195,
+        y: 600,
+        yDistance: -1600,
+        speed: 4000,
+        gestureSourceType: 'touch',
+        repeatCount: 1,
+      });
+    /** Scrolls until `count` different cards were drawn; fails when the feed stops growing. */
+    const scrollTo = async (count: number) => {
+      let seen = await seenCards(page);
+      let still = 0;
+      while (seen < count) {
+        await gesture();
+        const now = await seenCards(page);
+        // At the end of what is loaded the next page is on its way: give it a few more strokes.
+        still = now === seen ? still + 1 : 0;
+        if (still > 40) throw new Error(`the feed stopped at ${now} cards`);
+        seen = now;
+      }
+      return seen;
+    };
+
+    const firstCards = await scrollTo(FIRST);
+    const domFirst = await elements(page);
+    const heapFirstMb = await heapMb();
+    await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: number[]; __frames: number; __start: number };
+      w.__longTasks = [];
+      w.__frames = 0;
+      w.__start = performance.now();
+      const tick = () => {
+        w.__frames += 1;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const cards = await scrollTo(TARGET);
+    const timing = await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: number[]; __frames: number; __start: number };
+      const seconds = (performance.now() - w.__start) / 1000;
+      return { tasks: [...w.__longTasks], fps: w.__frames / seconds, seconds };
+    });
+    const domAtEnd = await elements(page);
+    const heapAtEndMb = await heapMb();
+    return {
+      cards,
+      firstCards,
+      longTasks: timing.tasks.length,
+      longestTaskMs: timing.tasks.length ? Math.max(...timing.tasks) : 0,
+      domFirst,
+      domAtEnd,
+      heapFirstMb,
+      heapAtEndMb,
+      heapPerCardKb: ((heapAtEndMb - heapFirstMb) * 1024) / (cards - firstCards),
+      fps: timing.fps,
+      seconds: timing.seconds,
+    };
+  } finally {
+    await browser.close().catch(() => undefined);
+    service.child.kill('SIGTERM');
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const f = await benchScroll();
+  console.log(`home feed scrolled from ${f.firstCards} to ${f.cards} cards in ${f.seconds.toFixed(1)} s`);
+  console.log(`  long tasks while scrolling: ${f.longTasks}, longest ${f.longestTaskMs.toFixed(0)} ms`);
+  console.log(`  elements in the document: ${f.domFirst} after the first screens, ${f.domAtEnd} at ${f.cards} cards`);
+  console.log(
+    `  JS heap: ${f.heapFirstMb.toFixed(1)} MB after the first screens, ${f.heapAtEndMb.toFixed(1)} MB at ${f.cards} cards, ` +
+      `${f.heapPerCardKb.toFixed(1)} KB a card`,
+  );
+  console.log(`  frames while scrolling: ${f.fps.toFixed(0)} fps`);
+}
