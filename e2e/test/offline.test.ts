@@ -75,7 +75,8 @@ describe('offline', () => {
     );
     expect(uncached).toBe('failed');
 
-    await load(page, `/#/${AGREEMENT}`);
+    // An address with a query (a shared link, a sign-in provider coming back) is the app too.
+    await load(page, `/?from=share#/${AGREEMENT}`);
     await poll(() => shownScreen(page, AGREEMENT).getByText('用户服务协议').first().isVisible()).toBe(true);
     await poll(() => shownScreen(page, AGREEMENT).locator('[data-test=agreement-clause]').count()).toBeGreaterThan(0);
 
