@@ -107,6 +107,24 @@ describe('offline', () => {
     expect(names.some((name) => name.startsWith('yl-precache-'))).toBe(true);
   });
 
+  it('"清除缓存" empties what was kept and leaves the installed app: screens still open offline', async () => {
+    const { page, context } = await openPhone(harness.baseUrl, '/');
+    await workerInCharge(page);
+    await signInAs(page, harness, PARENT_PHONE);
+    await load(page, `/#/${HOME}`);
+    await poll(async () => (await kept(page, REPLIES)).length).toBeGreaterThan(0);
+
+    await load(page, `/#/${SETTINGS}`);
+    await shownScreen(page, SETTINGS).locator('[data-test=row-cache]').tap();
+    await poll(() => page.getByText('缓存清理完成').isVisible()).toBe(true);
+    expect([...(await kept(page, REPLIES)), ...(await kept(page, PICTURES))]).toEqual([]);
+
+    await context.setOffline(true);
+    await load(page, `/#/${AGREEMENT}`);
+    await poll(() => shownScreen(page, AGREEMENT).locator('[data-test=agreement-clause]').count()).toBeGreaterThan(0);
+    await context.setOffline(false);
+  });
+
   it('a new build waits for the next launch: the screen in use keeps its build, the next opening runs the new one', async () => {
     // A build of its own, so the journeys beside this one keep theirs.
     const dist = await mkdtemp(join(tmpdir(), 'yl-offline-dist-'));
