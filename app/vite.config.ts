@@ -36,6 +36,9 @@ export function vantFolder(name: string): string {
  * names (with the controls it builds on), so a screen carries only the styles it draws with instead
  * of the whole kit's sheet in the first download.
  */
+// The kit's folders each module names through the kit's index, as the first-screen chunk needs them.
+const kitFolders = new Map<string, string[]>();
+
 function vantStylesPerComponent(): Plugin {
   const styleOf = (name: string): string | null => {
     const folder = vantFolder(name);
@@ -56,6 +59,7 @@ function vantStylesPerComponent(): Plugin {
             .trim();
           const style = name && !part.trim().startsWith('type ') ? styleOf(name) : null;
           if (style) styles.add(style);
+          if (name && !part.trim().startsWith('type ')) kitFolders.set(id, [...(kitFolders.get(id) ?? []), vantFolder(name)]);
         }
       }
       if (styles.size === 0) return null;
@@ -132,6 +136,71 @@ function precompressed(): Plugin {
   };
 }
 
+const KIT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+const HOME_SCREEN = /[\\/]src[\\/]pages[\\/]home_page[\\/]home_page\.vue$/;
+const DETAIL_SCREENS = /[\\/]src[\\/]pages[\\/]home_page[\\/](?:log|issue|post)_details\.vue$/;
+// What the first screen needs before it can draw (the entry's and the home screen's static
+// imports), and what the detail screens need besides.
+const firstScreenModules = new Set<string>();
+const detailModules = new Set<string>();
+const isScreen = (id: string, screens: RegExp) => screens.test(id.split('?')[0]!);
+
+/**
+ * Collects the modules of two chunk groups. Every launch draws the home screen (it lies under any
+ * screen reopened by address), so its many small shared modules travel with the entry as one file
+ * instead of a few dozen requests a round trip later; the home screen's own chunk is announced in
+ * the page, so it loads beside the entry. The detail screens' shared parts travel as one file too.
+ */
+function screenChunkGroups(): Plugin {
+  return {
+    name: 'screen-chunk-groups',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const home = Object.values(ctx.bundle ?? {}).find(
+          (out) => out.type === 'chunk' && out.facadeModuleId !== null && HOME_SCREEN.test(out.facadeModuleId),
+        );
+        if (!home || home.type !== 'chunk') return html;
+        const links = [
+          `<link rel="modulepreload" crossorigin href="./${home.fileName}">`,
+          ...[...(home.viteMetadata?.importedCss ?? [])].map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`),
+        ];
+        return html.replace('</head>', `${links.map((link) => `  ${link}\n`).join('')}  </head>`);
+      },
+    },
+    buildEnd() {
+      /** Every module the roots import statically, except those already in `skip`. */
+      const closure = (roots: string[], into: Set<string>, skip: Set<string>) => {
+        into.clear();
+        const pending = [...roots];
+        while (pending.length > 0) {
+          const id = pending.pop()!;
+          if (into.has(id) || skip.has(id)) continue;
+          into.add(id);
+          for (const imported of this.getModuleInfo(id)?.importedIds ?? []) {
+            // The kit's index names every control; only those the module imports by name count.
+            if (KIT_INDEX.test(imported))
+              pending.push(...(kitFolders.get(id) ?? []).map((folder) => join(vantRoot, 'es', folder, 'index.mjs')));
+            else pending.push(imported);
+          }
+        }
+      };
+      const ids = [...this.getModuleIds()];
+      closure(
+        ids.filter((id) => this.getModuleInfo(id)?.isEntry || HOME_SCREEN.test(id)),
+        firstScreenModules,
+        new Set(),
+      );
+      closure(
+        ids.filter((id) => DETAIL_SCREENS.test(id)),
+        detailModules,
+        firstScreenModules,
+      );
+    },
+  };
+}
+
 /** The logo under a fixed name, for the web app manifest (the page's own link takes the hashed copy). */
 function manifestIcon(): Plugin {
   return {
@@ -185,7 +254,7 @@ const offlineWorker = VitePWA({
 const apiTarget = process.env.DEV_API_TARGET || process.env.VITE_PROXY_TARGET || 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), vantStylesPerComponent(), manifestIcon(), offlineWorker, precompressed()],
+  plugins: [vue(), iconFontAsFile(), vantStylesPerComponent(), screenChunkGroups(), manifestIcon(), offlineWorker, precompressed()],
   // Every component is written with `setup`: the Options API's runtime stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   // Relative asset paths, so the same bundle runs from the service's root and inside Capacitor.
@@ -211,7 +280,12 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'vendor-vue', test: /node_modules[\\/]@?vue/, priority: 30 },
-            { name: 'vendor-editor', test: /node_modules[\\/](@tiptap|prosemirror-[^\\/]+|sortablejs)[\\/]/, priority: 10 },
+            // The screens themselves keep their own chunks (and their places in the build's manifest).
+            { name: 'first-screen', test: (id) => firstScreenModules.has(id) && !isScreen(id, HOME_SCREEN), priority: 20 },
+            { name: 'detail-screens', test: (id) => detailModules.has(id) && !isScreen(id, DETAIL_SCREENS), priority: 5 },
+            { name: 'vendor-editor', test: /node_modules[\\/](@tiptap|prosemirror-[^\\/]+)[\\/]/, priority: 10 },
+            // Apart from the editor: the comment form of every detail screen drags pictures with it.
+            { name: 'vendor-sortable', test: /node_modules[\\/]sortablejs[\\/]/, priority: 10 },
           ],
         },
       },

@@ -3,7 +3,7 @@
  * their ratio. Builds the app first when app/dist has no build manifest.
  *
  *   npm run bench                         (all parts)
- *   BENCH=bundle,http npm run bench       (chosen parts: bundle, http, feeds, lighthouse)
+ *   BENCH=bundle,http npm run bench       (chosen parts: bundle, http, feeds, lighthouse, channel)
  *   FEED_SIZES=1000,10000 npm run bench   (sizes of the feed part; default 1000,10000,100000)
  */
 import { execFileSync } from 'node:child_process';
@@ -12,9 +12,10 @@ import { join } from 'node:path';
 import { BUDGET_KB, measureInitialBundle } from '../app/scripts/initialBundle.ts';
 import { benchHttp } from './http.ts';
 import { benchLighthouse } from './lighthouse.ts';
+import { benchChannel, CARRIED_P99_MS, P99_GOAL_MS, RATE_GOAL } from './channel.ts';
 import { ensureAppBuilt, root } from './support/build.ts';
 
-const parts = new Set((process.env.BENCH ?? 'bundle,http,feeds,lighthouse').split(','));
+const parts = new Set((process.env.BENCH ?? 'bundle,http,feeds,lighthouse,channel').split(','));
 const rows: string[][] = [['goal', 'measured', 'anchor', 'ratio', 'target', 'met']];
 const row = (goal: string, measured: string, anchor: string, ratio: number, target: string, met: boolean) =>
   rows.push([goal, measured, anchor, ratio.toFixed(2), target, met ? 'yes' : 'NO']);
@@ -94,12 +95,67 @@ async function lighthouse(): Promise<void> {
   }
 }
 
+/** What a service process may hold with 10k sockets open and chatting. */
+const CHANNEL_RSS_BUDGET_MB = 512;
+
+async function channel(): Promise<void> {
+  for (const f of await benchChannel()) {
+    const k = `${f.sockets / 1000}k sockets`;
+    const p99 = f.atRate.p99;
+    row(
+      `channel ${k}, ${f.atRate.rate} chats/s, p99 delivery`,
+      `${p99.toFixed(1)} ms`,
+      `${P99_GOAL_MS} ms`,
+      p99 / P99_GOAL_MS,
+      '≤ 1',
+      f.atRate.keptUp && p99 <= P99_GOAL_MS,
+    );
+    row(
+      `  the same, p50 delivery`,
+      `${f.atRate.p50.toFixed(1)} ms`,
+      `${P99_GOAL_MS} ms`,
+      f.atRate.p50 / P99_GOAL_MS,
+      '≤ 1',
+      f.atRate.p50 <= P99_GOAL_MS,
+    );
+    const rss = Math.max(f.rssIdleMb, f.rssLoadedMb);
+    row(
+      `  service memory (RSS)`,
+      `${rss.toFixed(0)} MB`,
+      `${CHANNEL_RSS_BUDGET_MB} MB budget`,
+      rss / CHANNEL_RSS_BUDGET_MB,
+      '≤ 1',
+      rss <= CHANNEL_RSS_BUDGET_MB,
+    );
+    if (f.maxRate !== undefined) {
+      row(
+        `channel ${k}, chats/s with p99 ≤ ${P99_GOAL_MS} ms`,
+        String(f.maxRate),
+        `${RATE_GOAL}/s`,
+        f.maxRate / RATE_GOAL,
+        '≥ 1',
+        f.maxRate >= RATE_GOAL,
+      );
+      const carried = f.carriedRate ?? 0;
+      row(
+        `  chats/s carried (p99 ≤ ${CARRIED_P99_MS} ms)`,
+        String(carried),
+        `${RATE_GOAL}/s`,
+        carried / RATE_GOAL,
+        '≥ 1',
+        carried >= RATE_GOAL,
+      );
+    }
+  }
+}
+
 if (parts.has('bundle')) bundle();
 if (parts.has('http')) await http();
 if (parts.has('feeds')) feeds();
 if (parts.has('lighthouse')) await lighthouse();
+if (parts.has('channel')) await channel();
 
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
 for (const r of rows) console.log(r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
 if (parts.has('feeds')) console.log('\n* the page lies past the end of the smallest community, where it answers empty.');
-console.log('\nNot measured by this command yet: the 1,000-card scroll, the channel at 2k/10k sockets.');
+console.log('\nNot measured by this command yet: the 1,000-card scroll.');

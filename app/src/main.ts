@@ -8,6 +8,7 @@ import { installAppWide } from './install';
 import { installScreens } from './pages';
 import { afterSplash, armSplashLimit, hideSplash } from './splash';
 import { nativePlatform } from './platform/native';
+import { startHomeReplies } from './composables/homeEarlyReplies';
 import { logger } from './platform/logger';
 
 /** A build without its settings cannot talk to the service: say so instead of a blank page. */
@@ -44,6 +45,7 @@ if (config.problems.length > 0) {
   showConfigProblems(config.problems);
 } else {
   void installHost().then(() => {
+    startHomeReplies();
     installScreens();
     const app = createApp(App);
     installAppWide(app);

@@ -102,6 +102,9 @@ export function useDetailItem(options: DetailItemOptions) {
   const page_info = ref<DynamicsItem | null>(null);
   const table_arr = ref<DynamicsItem[]>([]);
   const is_del_details_page = ref(false);
+  /** The item has answered once (or failed): the responses below it show from then on, so its
+      arrival does not push them down the screen. */
+  const item_settled = ref(false);
   const responseSection = ref<HTMLElement | null>(null);
   const sheet = useReportSheet({ onEdit: (target) => edit(target.id), onDelete: (target) => void remove(target.id) });
   const entry = usePageEntry();
@@ -135,10 +138,13 @@ export function useDetailItem(options: DetailItemOptions) {
       reply = await mainApi.get_api_get_dynamics_dynamics({ id: id.value });
     } catch (failure) {
       if (mine !== generation) return;
+      item_settled.value = true;
       if (Number((failure as { code?: unknown } | null)?.code) === Code.NOT_FOUND) is_del_details_page.value = true;
       return;
     }
-    if (mine !== generation || !reply.data) return;
+    if (mine !== generation) return;
+    item_settled.value = true;
+    if (!reply.data) return;
     table_arr.value = [reply.data];
     page_info.value = table_arr.value[0];
     options.onLoaded?.(table_arr.value[0]);
@@ -186,6 +192,7 @@ export function useDetailItem(options: DetailItemOptions) {
     page_info,
     table_arr,
     is_del_details_page,
+    item_settled,
     complaint_popout_show: sheet.complaint_popout_show,
     complaint_popout_obj: sheet.complaint_popout_obj,
     sheet,

@@ -368,6 +368,12 @@ export function bootNavigation(options: { entry: string; mirror?: boolean; signe
     const base = signedOut && row.signedOutBase ? row.signedOutBase : options.entry;
     // The sign-in screen itself opens alone, as the expired session would leave it.
     if (base === row.path) return relaunchTo(address, false);
+    // Both screens' code loads at once, and the reopened one follows the one below it without a
+    // wait: the one below would otherwise draw itself and its first replies before it is covered.
+    const baseRow = findScreen(base);
+    const [below, top] = await Promise.all([baseRow ? resolveComponent(baseRow) : null, resolveComponent(row)]);
+    if (baseRow && !below) return false;
+    if (!top) return relaunchTo(base, false);
     if (!(await relaunchTo(base, false))) return false;
     return openPage(address);
   });

@@ -5,6 +5,7 @@ import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 import { postgresDialect } from './postgres.ts';
+import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 
 export interface OpenedDatabase {
   db: Kysely<Database>;
@@ -36,8 +37,22 @@ export function openDatabase(databaseUrl: string, { poolSize = 10 }: { poolSize?
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // A file's checkpoints run on a thread of their own, so that no write waits for the disk.
+  let checkpointer: Checkpointer | null = null;
+  if (file !== ':memory:') {
+    sqlite.pragma('wal_autocheckpoint = 0');
+    checkpointer = startCheckpointer(file);
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, kind: 'sqlite', file: file === ':memory:' ? null : file, close: () => db.destroy() };
+  return {
+    db,
+    kind: 'sqlite',
+    file: file === ':memory:' ? null : file,
+    async close() {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 500;

@@ -250,30 +250,40 @@ async function storeBatch(app: FastifyInstance, trx: Transaction<Database>, chat
           await trx
             .selectFrom('sessions')
             .innerJoin('users', 'users.id', 'sessions.user_id')
-            .select('sessions.token_hash')
+            .select(['sessions.token_hash', 'users.status'])
             .where('sessions.token_hash', 'in', hashes)
             .where('sessions.expires_at', '>', now)
-            .where('users.status', '=', 1)
             .execute()
-        ).map((r) => r.token_hash),
+        )
+          // The account's status is judged here: as a condition it can lead the query through
+          // every active account instead of the few sessions asked for.
+          .filter((r) => r.status === 1)
+          .map((r) => r.token_hash),
   );
-  const senders = [...new Set(chats.map((c) => c.fromUserId))];
   const receivers = [...new Set(chats.map((c) => c.toUserId).filter((id) => id > 0))];
   const withClientId = chats.filter((c) => c.clientMsgId !== null);
-  // One after another: a transaction is one connection.
+  // One after another: a transaction is one connection. Pairs are looked up as pairs (an index
+  // probe each), and the status is judged here, as above.
   const active =
-    receivers.length === 0 ? [] : await trx.selectFrom('users').select('id').where('id', 'in', receivers).where('status', '=', 1).execute();
+    receivers.length === 0 ? [] : await trx.selectFrom('users').select(['id', 'status']).where('id', 'in', receivers).execute();
+  const pairs = new Map<string, [number, number]>();
+  for (const c of chats) {
+    if (c.toUserId === 0) continue;
+    pairs.set(`${c.fromUserId}>${c.toUserId}`, [c.fromUserId, c.toUserId]);
+    pairs.set(`${c.toUserId}>${c.fromUserId}`, [c.toUserId, c.fromUserId]);
+  }
   const blocks =
-    receivers.length === 0
+    pairs.size === 0
       ? []
       : await trx
           .selectFrom('user_blocks')
           .select(['user_id', 'target_id'])
           .where((eb) =>
-            eb.or([
-              eb.and([eb('user_id', 'in', receivers), eb('target_id', 'in', senders)]),
-              eb.and([eb('user_id', 'in', senders), eb('target_id', 'in', receivers)]),
-            ]),
+            eb(
+              eb.refTuple('user_id', 'target_id'),
+              'in',
+              [...pairs.values()].map(([u, t]) => eb.tuple(u, t)),
+            ),
           )
           .execute();
   const earlier =
@@ -282,10 +292,15 @@ async function storeBatch(app: FastifyInstance, trx: Transaction<Database>, chat
       : await trx
           .selectFrom('private_messages')
           .select(['id', 'from_user_id', 'to_user_id', 'msg_type', 'content', 'is_read', 'create_time', 'client_msg_id'])
-          .where('from_user_id', 'in', [...new Set(withClientId.map((c) => c.fromUserId))])
-          .where('client_msg_id', 'in', [...new Set(withClientId.map((c) => c.clientMsgId!))])
+          .where((eb) =>
+            eb(
+              eb.refTuple('from_user_id', 'client_msg_id'),
+              'in',
+              withClientId.map((c) => eb.tuple(c.fromUserId, c.clientMsgId)),
+            ),
+          )
           .execute();
-  const activeIds = new Set(active.map((r) => r.id));
+  const activeIds = new Set(active.filter((r) => r.status === 1).map((r) => r.id));
   const blocked = new Set(blocks.map((b) => `${b.user_id}>${b.target_id}`));
   const stored = new Map(earlier.map((row) => [`${row.from_user_id}:${row.client_msg_id}`, row]));
 
