@@ -75,7 +75,8 @@ describe('offline', () => {
     );
     expect(uncached).toBe('failed');
 
-    await load(page, `/#/${AGREEMENT}`);
+    // An address with a query (a shared link, a sign-in provider coming back) is the app too.
+    await load(page, `/?from=share#/${AGREEMENT}`);
     await poll(() => shownScreen(page, AGREEMENT).getByText('用户服务协议').first().isVisible()).toBe(true);
     await poll(() => shownScreen(page, AGREEMENT).locator('[data-test=agreement-clause]').count()).toBeGreaterThan(0);
 
@@ -104,6 +105,24 @@ describe('offline', () => {
     await poll(async () => [...(await kept(page, REPLIES)), ...(await kept(page, PICTURES))]).toEqual([]);
     const names = await page.evaluate(() => caches.keys());
     expect(names.some((name) => name.startsWith('yl-precache-'))).toBe(true);
+  });
+
+  it('"清除缓存" empties what was kept and leaves the installed app: screens still open offline', async () => {
+    const { page, context } = await openPhone(harness.baseUrl, '/');
+    await workerInCharge(page);
+    await signInAs(page, harness, PARENT_PHONE);
+    await load(page, `/#/${HOME}`);
+    await poll(async () => (await kept(page, REPLIES)).length).toBeGreaterThan(0);
+
+    await load(page, `/#/${SETTINGS}`);
+    await shownScreen(page, SETTINGS).locator('[data-test=row-cache]').tap();
+    await poll(() => page.getByText('缓存清理完成').isVisible()).toBe(true);
+    expect([...(await kept(page, REPLIES)), ...(await kept(page, PICTURES))]).toEqual([]);
+
+    await context.setOffline(true);
+    await load(page, `/#/${AGREEMENT}`);
+    await poll(() => shownScreen(page, AGREEMENT).locator('[data-test=agreement-clause]').count()).toBeGreaterThan(0);
+    await context.setOffline(false);
   });
 
   it('a new build waits for the next launch: the screen in use keeps its build, the next opening runs the new one', async () => {

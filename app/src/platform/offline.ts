@@ -10,12 +10,31 @@ import { DROP_MESSAGE, RUNTIME_CACHE_NAMES } from './offlineCaches.ts';
 
 type Report = (message: string, error: unknown) => void;
 
+/** Resolves once the page has fetched nothing new for `quietMs`, or after `capMs` at the latest. */
+export function networkQuiet(quietMs = 1500, capMs = 10000, everyMs = 250): Promise<void> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    let seen = performance.getEntriesByType('resource').length;
+    let changed = started;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      const count = performance.getEntriesByType('resource').length;
+      if (count !== seen) [seen, changed] = [count, now];
+      if (now - changed < quietMs && now - started < capMs) return;
+      clearInterval(timer);
+      resolve();
+    }, everyMs);
+  });
+}
+
 /** Registers `sw.js` beside the page; a browser without workers, or a refused one, just runs online. */
 export async function startOfflineWorker(report: Report): Promise<void> {
   // The dev server has no built worker to serve.
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  // Precaching the whole app competes with the first screen's pictures: only after the page loaded.
+  // Precaching the whole app competes with the first screen's replies and pictures: it waits until
+  // the page has loaded and its traffic has settled.
   if (document.readyState !== 'complete') await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  await networkQuiet();
   try {
     // `updateViaCache: 'none'`: each launch asks the service whether the worker changed.
     await navigator.serviceWorker.register('./sw.js', { scope: './', updateViaCache: 'none' });

@@ -27,6 +27,13 @@ const keptPaths = new Set<string>(KEPT_FEEDS.filter((name) => main[name].method 
 /** The query parameter that carries the owner in a kept reply's cache key. */
 const OWNER_PARAM = 'yl-owner';
 
+/**
+ * A navigation to the app's page, which the worker answers from the precache: the page's folder or
+ * its index.html, with any query (the app moves between screens in the fragment). Tested against
+ * the path and query, as the worker's navigation route sees them.
+ */
+export const APP_PAGE = /^[^?]*\/(?:index\.html)?(?:\?.*)?$/;
+
 /** A feed page the worker keeps: a GET of one of the kept feeds, on any page of it. */
 export function isKeptFeedRequest(method: string, url: URL): boolean {
   return method.toUpperCase() === 'GET' && keptPaths.has(url.pathname);

@@ -19,7 +19,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { isKeepableReply, isKeptFeedRequest, isKeptPicture, ownedReplyKey } from '../platform/offlineRules.ts';
+import { APP_PAGE, isKeepableReply, isKeptFeedRequest, isKeptPicture, ownedReplyKey } from '../platform/offlineRules.ts';
 import { DROP_MESSAGE, OFFLINE_CACHES, PICTURE_LIMITS, REPLY_LIMITS, WORKER_CACHE_PREFIX } from '../platform/offlineCaches.ts';
 
 interface WorkerMessage {
@@ -39,7 +39,7 @@ clientsClaim();
 
 // The app moves between screens in the address's fragment: every navigation to it is its page.
 // Other addresses of the origin (the operations, files, downloads) go to the network as they are.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/\/(?:index\.html)?$/] }));
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [APP_PAGE] }));
 
 // Bumped at every drop: a fetch that began before it must not put its reply back afterwards.
 let generation = 0;

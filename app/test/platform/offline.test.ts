@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '@yl/protocol';
-import { isKeepableReply, isKeptFeedRequest, isKeptPicture, ownedReplyKey } from '../../src/platform/offlineRules.ts';
+import { APP_PAGE, isKeepableReply, isKeptFeedRequest, isKeptPicture, ownedReplyKey } from '../../src/platform/offlineRules.ts';
 import { OFFLINE_CACHES } from '../../src/platform/offlineCaches.ts';
 import { clearCache, getCacheSize } from '../../src/platform/cache.ts';
 import { exitLoginRemoveStorage, localSet } from '../../src/utils/storage.ts';
@@ -23,6 +23,19 @@ describe('what the offline worker keeps', () => {
     ['POST', '/parent/upload', false],
   ])('%s %s kept: %s', (method, path, expected) => {
     expect(isKeptFeedRequest(method, new URL(`${ORIGIN}${path}?page=2&limit=30`))).toBe(expected);
+  });
+
+  it.each([
+    ['/', true],
+    ['/index.html', true],
+    ['/?code=wx-123&state=1', true],
+    ['/app/', true],
+    ['/parent/appVersion/last', false],
+    ['/downloads/youli-1.3.0.apk', false],
+    ['/uploads/2026/12/a.jpg', false],
+    ['/parent/search?q=/', false],
+  ])('the navigation to %s answers the precached page: %s', (pathAndQuery, expected) => {
+    expect(APP_PAGE.test(pathAndQuery)).toBe(expected);
   });
 
   it.each([
