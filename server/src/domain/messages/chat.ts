@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { fail, ServiceError } from '../../base/errors.ts';
 import { isUniqueViolation } from '../../db/errors.ts';
+import { paddedList } from '../../db/shapes.ts';
 import { fileUrl, ownImageByUrl, ownImages } from '../images/images.ts';
 import { nowSeconds } from '../content/records.ts';
 import { historyRows, IMAGE_PREVIEW_TEXT, storeMessages, type HistoryInput } from './conversations.ts';
@@ -165,7 +166,7 @@ export interface PendingChat {
 type Outcome = { sent: SentMessage } | { refused: ServiceError };
 
 /** Chats a batch holds at most: a few hundred parameters a statement on either database. */
-export const CHAT_BATCH_MAX = 100;
+export const CHAT_BATCH_MAX = 400;
 
 /**
  * Writes chats in small batches: what arrives while the event loop turns once (or while the last
@@ -251,7 +252,7 @@ async function storeBatch(app: FastifyInstance, trx: Transaction<Database>, chat
             .selectFrom('sessions')
             .innerJoin('users', 'users.id', 'sessions.user_id')
             .select(['sessions.token_hash', 'users.status'])
-            .where('sessions.token_hash', 'in', hashes)
+            .where('sessions.token_hash', 'in', paddedList(hashes))
             .where('sessions.expires_at', '>', now)
             .execute()
         )
@@ -265,7 +266,7 @@ async function storeBatch(app: FastifyInstance, trx: Transaction<Database>, chat
   // One after another: a transaction is one connection. Pairs are looked up as pairs (an index
   // probe each), and the status is judged here, as above.
   const active =
-    receivers.length === 0 ? [] : await trx.selectFrom('users').select(['id', 'status']).where('id', 'in', receivers).execute();
+    receivers.length === 0 ? [] : await trx.selectFrom('users').select(['id', 'status']).where('id', 'in', paddedList(receivers)).execute();
   const pairs = new Map<string, [number, number]>();
   for (const c of chats) {
     if (c.toUserId === 0) continue;
@@ -282,7 +283,7 @@ async function storeBatch(app: FastifyInstance, trx: Transaction<Database>, chat
             eb(
               eb.refTuple('user_id', 'target_id'),
               'in',
-              [...pairs.values()].map(([u, t]) => eb.tuple(u, t)),
+              paddedList([...pairs.values()]).map(([u, t]) => eb.tuple(u, t)),
             ),
           )
           .execute();
@@ -296,7 +297,7 @@ async function storeBatch(app: FastifyInstance, trx: Transaction<Database>, chat
             eb(
               eb.refTuple('from_user_id', 'client_msg_id'),
               'in',
-              withClientId.map((c) => eb.tuple(c.fromUserId, c.clientMsgId)),
+              paddedList(withClientId).map((c) => eb.tuple(c.fromUserId, c.clientMsgId)),
             ),
           )
           .execute();

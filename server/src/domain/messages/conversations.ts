@@ -5,6 +5,7 @@ import type { Database } from '../../db/schema.ts';
 import { fail } from '../../base/errors.ts';
 import { fileUrl } from '../images/images.ts';
 import { pageWindow, type PageInput } from '../content/paging.ts';
+import { powerOfTwoPieces } from '../../db/shapes.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -34,23 +35,26 @@ function betweenPair(a: number, b: number) {
 export async function storeMessages(db: Db, inputs: StoredMessageInput[]): Promise<number[]> {
   if (inputs.length === 0) return [];
   const run = async (trx: Db) => {
-    const inserted = await trx
-      .insertInto('private_messages')
-      .values(
-        inputs.map((input) => ({
-          from_user_id: input.fromUserId,
-          to_user_id: input.toUserId,
-          msg_type: input.msgType,
-          content: input.content,
-          is_read: 0,
-          create_time: input.time,
-          client_msg_id: input.clientMsgId ?? null,
-        })),
-      )
-      .returning('id')
-      .execute();
-    // One statement hands out its ids in the order of its rows.
-    const ids = inserted.map((row) => row.id).sort((a, b) => a - b);
+    const ids: number[] = [];
+    for (const piece of powerOfTwoPieces(inputs)) {
+      const inserted = await trx
+        .insertInto('private_messages')
+        .values(
+          piece.map((input) => ({
+            from_user_id: input.fromUserId,
+            to_user_id: input.toUserId,
+            msg_type: input.msgType,
+            content: input.content,
+            is_read: 0,
+            create_time: input.time,
+            client_msg_id: input.clientMsgId ?? null,
+          })),
+        )
+        .returning('id')
+        .execute();
+      // One statement hands out its ids in the order of its rows.
+      ids.push(...inserted.map((row) => row.id).sort((a, b) => a - b));
+    }
     const latest = new Map<
       string,
       { user_low: number; user_high: number; update_time: number; last_message_id: number; create_time: number }
@@ -68,27 +72,30 @@ export async function storeMessages(db: Db, inputs: StoredMessageInput[]): Promi
         create_time: earlier?.create_time ?? input.time,
       });
     });
-    const conversations = await trx
-      .insertInto('conversations')
-      .values([...latest.values()])
-      .onConflict((oc) =>
-        oc.columns(['user_low', 'user_high']).doUpdateSet((eb) => ({
-          update_time: eb.ref('excluded.update_time'),
-          last_message_id: eb.ref('excluded.last_message_id'),
-        })),
-      )
-      .returning(['id', 'user_low', 'user_high'])
-      .execute();
-    await trx
-      .insertInto('conversation_members')
-      .values(
-        conversations.flatMap((c) => [
-          { conversation_id: c.id, user_id: c.user_low, peer_id: c.user_high },
-          { conversation_id: c.id, user_id: c.user_high, peer_id: c.user_low },
-        ]),
-      )
-      .onConflict((oc) => oc.columns(['user_id', 'peer_id']).doUpdateSet({ hidden: 0 }))
-      .execute();
+    for (const piece of powerOfTwoPieces([...latest.values()])) {
+      const conversations = await trx
+        .insertInto('conversations')
+        .values(piece)
+        .onConflict((oc) =>
+          oc.columns(['user_low', 'user_high']).doUpdateSet((eb) => ({
+            update_time: eb.ref('excluded.update_time'),
+            last_message_id: eb.ref('excluded.last_message_id'),
+          })),
+        )
+        .returning(['id', 'user_low', 'user_high'])
+        .execute();
+      await trx
+        .insertInto('conversation_members')
+        .values(
+          conversations.flatMap((c) => [
+            { conversation_id: c.id, user_id: c.user_low, peer_id: c.user_high },
+            { conversation_id: c.id, user_id: c.user_high, peer_id: c.user_low },
+          ]),
+        )
+        // Written only where a side had deleted the conversation: mostly there is nothing to change.
+        .onConflict((oc) => oc.columns(['user_id', 'peer_id']).doUpdateSet({ hidden: 0 }).where('conversation_members.hidden', '<>', 0))
+        .execute();
+    }
     return ids;
   };
   return db.isTransaction ? run(db) : db.transaction().execute(run);
