@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
  * node is seen by the next request on any other.
  */
 export interface ChangeStamps {
-  /** The current stamp of `name`; any later change gives a different one. */
-  read(name: string): Promise<string>;
+  /** The current stamps of the names, in their order; any later change gives a different one. */
+  read(names: readonly string[]): Promise<string[]>;
   renew(name: string): Promise<void>;
 }
 
@@ -18,23 +18,36 @@ declare module 'fastify' {
   }
 }
 
-/** The stamps of a single process. */
+/**
+ * The stamps of a single process: the number of the renewal that last touched the name, from one
+ * sequence, so no stamp is ever handed out twice. Past `maxNames` names it forgets them all and
+ * every name starts at the current number (which makes every kept copy stale, never a stale one
+ * current).
+ */
 export class MemoryChangeStamps implements ChangeStamps {
-  private readonly counts = new Map<string, number>();
+  private readonly stamps = new Map<string, number>();
+  private sequence = 0;
+  private base = 0;
 
-  async read(name: string): Promise<string> {
-    return String(this.counts.get(name) ?? 0);
+  constructor(private readonly maxNames = 100_000) {}
+
+  async read(names: readonly string[]): Promise<string[]> {
+    return names.map((name) => String(this.stamps.get(name) ?? this.base));
   }
 
   async renew(name: string): Promise<void> {
-    this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
+    if (this.stamps.size >= this.maxNames) {
+      this.stamps.clear();
+      this.base = ++this.sequence;
+    }
+    this.stamps.set(name, ++this.sequence);
   }
 }
 
 /** What the Redis form needs of the shared connection (structural: base/ imports no other room). */
 export interface StampRedis {
   key(...parts: string[]): string;
-  readonly client: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<unknown> };
+  readonly client: { mget(keys: string[]): Promise<(string | null)[]>; set(key: string, value: string): Promise<unknown> };
 }
 
 /**
@@ -44,8 +57,9 @@ export interface StampRedis {
 export class RedisChangeStamps implements ChangeStamps {
   constructor(private readonly redis: StampRedis) {}
 
-  async read(name: string): Promise<string> {
-    return (await this.redis.client.get(this.redis.key('stamp', name))) ?? '';
+  async read(names: readonly string[]): Promise<string[]> {
+    const values = await this.redis.client.mget(names.map((name) => this.redis.key('stamp', name)));
+    return values.map((value) => value ?? '');
   }
 
   async renew(name: string): Promise<void> {

@@ -60,6 +60,11 @@ export interface ServeOptions<I, A extends AuthMode, R, S> {
   /** Hand out a successor token past half-life (default). Off where the handler ends sessions itself. */
   renew?: boolean;
   input?: S;
+  /**
+   * JSON schema of the reply's `data`: the reply is then written by a serialiser compiled from it
+   * (fields it does not list are left out, so it must list every field of the record).
+   */
+  reply?: { readonly [keyword: string]: unknown };
   handler(ctx: ServeContext<I, A>): Outcome<R> | Promise<Outcome<R>>;
 }
 
@@ -191,6 +196,16 @@ export function serve<G extends OperationGroup, N extends ServedName<G>, A exten
   const ownSchema = hasId ? withoutId(input) : input;
   if (row.method === 'GET') schema.querystring = ownSchema;
   else schema.body = ownSchema;
+  // Refusals travel with HTTP 200 too, as `{ code, msg }`: `data` is optional.
+  if (options.reply) {
+    schema.response = {
+      200: {
+        type: 'object',
+        properties: { code: { type: 'number' }, msg: { type: 'string' }, data: options.reply },
+        required: ['code', 'msg'],
+      },
+    };
+  }
 
   app.route({
     method: row.method,

@@ -6,6 +6,7 @@ import { answersOf, bannersOf, collectedItems, followFeed, hotFeed, ownItems, re
 import { deleteItem, hideItem, itemDetail, reportItem, toggleMark } from '../domain/content/items.ts';
 import { addItem, editItem } from '../domain/content/authoring.ts';
 import { boardById, listBoards } from '../domain/content/boards.ts';
+import { itemListReply, itemReply } from './itemReplies.ts';
 
 const idField = { type: 'integer', minimum: 1, title: '编号' } as const;
 
@@ -28,30 +29,35 @@ const itemFields = {
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'main', 'get_api_get_dynamics_dynamics', {
     auth: 'optional',
+    reply: itemReply,
     input: { type: 'object', properties: { id: idField } },
     handler: ({ input, user }) => itemDetail(app, input.id, user?.id ?? null),
   });
 
   serve(app, 'main', 'get_api_get_dynamics_follow', {
     auth: 'required',
+    reply: itemListReply,
     input: pageOnly,
     handler: ({ input, user }) => followFeed(app, user.id, input),
   });
 
   serve(app, 'main', 'get_api_get_dynamics_recommend', {
     auth: 'optional',
+    reply: itemListReply,
     input: pageOnly,
     handler: ({ input, user }) => recommendFeed(app, user?.id ?? null, input),
   });
 
   serve(app, 'main', 'get_api_get_dynamics_wechat', {
     auth: 'optional',
+    reply: itemListReply,
     input: pageOnly,
     handler: ({ input, user }) => wechatFeed(app, user?.id ?? null, input),
   });
 
   serve(app, 'main', 'get_api_get_dynamics_hot', {
     auth: 'optional',
+    reply: itemListReply,
     input: pageOnly,
     handler: ({ input, user }) => hotFeed(app, user?.id ?? null, input),
   });
@@ -67,6 +73,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
 
   serve(app, 'main', 'get_api_get_get_dynamics_answer', {
     auth: 'optional',
+    reply: itemListReply,
     input: {
       type: 'object',
       properties: {
@@ -156,12 +163,14 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
 
   serve(app, 'main', 'get_api_get_get_userInfo_myDynamics', {
     auth: 'required',
+    reply: itemListReply,
     input: { type: 'object', properties: { ...pageProperties, type: typeFilter } },
     handler: ({ input, user }) => ownItems(app, user.id, input.type || null, input),
   });
 
   serve(app, 'main', 'get_api_get_get_userInfo_userCollect', {
     auth: 'required',
+    reply: itemListReply,
     input: { type: 'object', properties: { ...pageProperties, type: typeFilter } },
     handler: ({ input, user }) => collectedItems(app, user.id, input.type || null, input),
   });

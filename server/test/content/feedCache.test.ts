@@ -82,6 +82,7 @@ describe('the ranked feeds after a write', () => {
       return res.data!.data.find((r) => r.id === newer)!;
     };
     const lists = [...FEEDS, 'get_api_get_dynamics_follow'];
+    for (const name of FEEDS) expect(await cardOf(name)).toMatchObject({ user_info: { is_follow: 0 }, is_like: 0 });
     await call(t.app, 'get_api_get_post_userFollow', { token: reader.token, input: { target_id: author.id } });
     for (const name of lists) expect(await cardOf(name)).toMatchObject({ user_info: { nickname: '作者', is_follow: 1 } });
     expect((await detail()).view_num).toBe(1);
@@ -154,5 +155,8 @@ describe.skipIf(!testRedisUrl)('the ranked feeds on several nodes', () => {
     expect(await feed(a, name, reader)).toEqual([second, first]);
     await call(b, 'get_api_get_dynamics_del', { token: author.token, input: { id: second } });
     expect(await feed(a, name, null)).toEqual([first]);
+    // The reader's own block, made on the other node.
+    await call(b, 'post_api_black', { token: reader.token, input: { target_user_id: author.id } });
+    expect(await feed(a, name, reader)).toEqual([]);
   });
 });

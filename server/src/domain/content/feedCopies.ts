@@ -1,26 +1,46 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { DynamicsItem } from '@yl/protocol';
-import { publicRecords, rankingClock } from './records.ts';
+import { ItemStatus } from '@yl/protocol';
+import { nowSeconds, publicRecords, rankingClock } from './records.ts';
+import { OWN_PINNED_S } from './ranking.ts';
 
 /**
- * What every reader of the feeds shares, kept per node: the rankings of the ranked feeds and the
- * items as a reader without a session sees them ("cards"); each request adds the reader's own
- * marks. The copies hold for one minute of the ranking clock and only while the feeds' change
- * stamp is the one they were made under: every write that changes what a feed lists, how it ranks
- * or what a card shows renews the stamp (`feedsChanged`), so the next request on any node reads
- * afresh. Views are the exception: a view count shown in a list may lag by up to that minute
- * (the detail screen always has the current one).
+ * What the feeds read again and again, kept per node: the rankings of the ranked feeds, the items
+ * as a reader without a session sees them ("cards"), and per reader what they left out, follow,
+ * liked and collected. Each request puts them together.
+ *
+ * The copies hold for one minute of the ranking clock and only while the change stamps they were
+ * made under are current: every write that changes what a feed lists, how it ranks or what a card
+ * shows renews the feeds' stamp (`feedsChanged`), and a reader's own hides, blocks and follows
+ * renew theirs (`readerChanged`), so the next request on any node reads afresh. Views are the
+ * exception: a view count shown in a list may lag by up to that minute (the detail screen always
+ * has the current one).
  */
 export interface FeedCopies {
   /** Kept rankings by feed name (see `rankedLists.ts`). */
   readonly lists: Map<string, unknown>;
   readonly cards: Map<number, DynamicsItem>;
+  readonly readers: Map<number, { stamp: string; state: Promise<ReaderState> }>;
 }
 
-const STAMP = 'feeds';
+/** What one reader's feeds depend on. */
+export interface ReaderState {
+  hidden: ReadonlySet<number>;
+  blocked: ReadonlySet<number>;
+  followed: ReadonlySet<number>;
+  liked: ReadonlySet<number>;
+  collected: ReadonlySet<number>;
+  /** Their published items of the last hour, with their times. */
+  recent: readonly { id: number; time: number }[];
+}
 
-/** Beyond this many kept cards a node starts again rather than hold every item in memory. */
+const FEEDS = 'feeds';
+const readerStamp = (userId: number) => `reader:${userId}`;
+
+/** Beyond this many kept cards (or readers) a node starts again rather than hold everything in memory. */
 const MAX_CARDS = 20_000;
+const MAX_READERS = 5_000;
 
 interface NodeCopies {
   key: string;
@@ -31,7 +51,7 @@ interface NodeCopies {
 
 const perApp = new WeakMap<FastifyInstance, NodeCopies>();
 
-const fresh = (): FeedCopies => ({ lists: new Map(), cards: new Map() });
+const fresh = (): FeedCopies => ({ lists: new Map(), cards: new Map(), readers: new Map() });
 
 function nodeCopies(app: FastifyInstance): NodeCopies {
   let node = perApp.get(app);
@@ -42,25 +62,88 @@ function nodeCopies(app: FastifyInstance): NodeCopies {
   return node;
 }
 
-/** The copies that hold now. Without the shared stamp they are new ones, used for this request only. */
-export async function feedCopies(app: FastifyInstance): Promise<FeedCopies> {
+export interface FeedView {
+  copies: FeedCopies;
+  /** Null without a reader. */
+  reader: ReaderState | null;
+}
+
+/**
+ * The copies that hold now, and the reader's state. Without the shared stamps they are new ones,
+ * used for this request only.
+ */
+export async function feedView(app: FastifyInstance, viewerId: number | null): Promise<FeedView> {
   const node = nodeCopies(app);
   const local = node.local;
-  let stamp: string;
+  let stamps: string[];
   try {
-    stamp = await app.changeStamps.read(STAMP);
+    stamps = await app.changeStamps.read(viewerId === null ? [FEEDS] : [FEEDS, readerStamp(viewerId)]);
   } catch (err) {
-    app.log.warn({ err }, 'the change stamp of the feeds could not be read; the feeds are read afresh');
-    return fresh();
+    app.log.warn({ err }, 'the change stamps of the feeds could not be read; the feeds are read afresh');
+    return withReader(app, fresh(), viewerId, null);
   }
-  // A change on this node while the stamp was read: it may not be in what the stamp stands for.
-  if (node.local !== local) return fresh();
-  const key = `${rankingClock(app)}:${stamp}:${local}`;
+  // A change on this node while the stamps were read: it may not be in what they stand for.
+  if (node.local !== local) return withReader(app, fresh(), viewerId, null);
+  const key = `${rankingClock(app)}:${stamps[0]}:${local}`;
   if (node.key !== key) {
     node.key = key;
     node.copies = fresh();
   }
-  return node.copies;
+  return withReader(app, node.copies, viewerId, stamps[1] ?? null);
+}
+
+async function withReader(app: FastifyInstance, copies: FeedCopies, viewerId: number | null, stamp: string | null): Promise<FeedView> {
+  if (viewerId === null) return { copies, reader: null };
+  const kept = copies.readers.get(viewerId);
+  if (stamp !== null && kept?.stamp === stamp) return { copies, reader: await kept.state };
+  const state = readReader(app, viewerId);
+  if (stamp !== null) {
+    if (copies.readers.size >= MAX_READERS) copies.readers.clear();
+    const entry = { stamp, state };
+    copies.readers.set(viewerId, entry);
+    state.catch(() => {
+      if (copies.readers.get(viewerId) === entry) copies.readers.delete(viewerId);
+    });
+  }
+  return { copies, reader: await state };
+}
+
+/** Everything of the reader the feeds depend on, in one round trip. */
+async function readReader(app: FastifyInstance, userId: number): Promise<ReaderState> {
+  const of = (table: 'not_interested' | 'likes' | 'collects', kind: number) =>
+    app.db
+      .selectFrom(table)
+      .select([sql<number>`${sql.lit(kind)}`.as('kind'), 'dynamics_id as ref', sql<number>`0`.as('time')])
+      .where('user_id', '=', userId);
+  const users = (table: 'user_blocks' | 'follows', kind: number) =>
+    app.db
+      .selectFrom(table)
+      .select([sql<number>`${sql.lit(kind)}`.as('kind'), 'target_id as ref', sql<number>`0`.as('time')])
+      .where('user_id', '=', userId);
+  const rows = await of('not_interested', 1)
+    .unionAll(users('user_blocks', 2))
+    .unionAll(users('follows', 3))
+    .unionAll(of('likes', 4))
+    .unionAll(of('collects', 5))
+    .unionAll(
+      app.db
+        .selectFrom('dynamics')
+        .select([sql<number>`6`.as('kind'), 'id as ref', 'create_time as time'])
+        .where('user_id', '=', userId)
+        .where('status', '=', ItemStatus.PUBLISHED)
+        .where('is_deleted', '=', 0)
+        .where('create_time', '>', nowSeconds(app) - OWN_PINNED_S),
+    )
+    .execute();
+  const sets = [1, 2, 3, 4, 5].map(() => new Set<number>());
+  const recent: { id: number; time: number }[] = [];
+  for (const r of rows) {
+    const kind = Number(r.kind);
+    if (kind === 6) recent.push({ id: r.ref, time: Number(r.time) });
+    else sets[kind - 1].add(r.ref);
+  }
+  const [hidden, blocked, followed, liked, collected] = sets;
+  return { hidden, blocked, followed, liked, collected, recent };
 }
 
 /**
@@ -74,8 +157,18 @@ export async function feedsChanged(app: FastifyInstance): Promise<void> {
   node.local += 1;
   node.key = '';
   node.copies = fresh();
+  await renew(app, FEEDS);
+}
+
+/** Call once the reader hid an item, or blocked, unblocked, followed or unfollowed someone. */
+export async function readerChanged(app: FastifyInstance, userId: number): Promise<void> {
+  nodeCopies(app).copies.readers.delete(userId);
+  await renew(app, readerStamp(userId));
+}
+
+async function renew(app: FastifyInstance, name: string): Promise<void> {
   try {
-    await app.changeStamps.renew(STAMP);
+    await app.changeStamps.renew(name);
   } catch (err) {
     app.log.warn({ err }, 'the change of the feeds could not be shared with the other nodes');
   }
@@ -94,4 +187,16 @@ export async function cardsOf(app: FastifyInstance, copies: FeedCopies, ids: rea
     }
   }
   return ids.flatMap((id) => found.get(id) ?? copies.cards.get(id) ?? []);
+}
+
+/** The cards with the reader's own marks: liked, collected, the author followed, editable. */
+export function withMarks(cards: DynamicsItem[], viewerId: number | null, reader: ReaderState | null): DynamicsItem[] {
+  if (viewerId === null || reader === null) return cards;
+  return cards.map((r) => ({
+    ...r,
+    user_info: { ...r.user_info, is_follow: reader.followed.has(r.user_id) ? 1 : 0 },
+    is_like: reader.liked.has(r.id) ? 1 : 0,
+    is_collect: reader.collected.has(r.id) ? 1 : 0,
+    edit_able: viewerId === r.user_id ? 1 : 0,
+  }));
 }

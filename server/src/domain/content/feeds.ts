@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { BannerItem, DynamicsItem, PagedList } from '@yl/protocol';
 import { fileUrl } from '../images/images.ts';
 import { publishedItems } from './visible.ts';
 import { pageWindow, type PageInput } from './paging.ts';
 import { OWN_PINNED_S } from './ranking.ts';
 import { NO_READER, rankedIds, type RankedFeed, type ReaderView } from './rankedLists.ts';
-import { nowSeconds, rankingClock, withReaderMarks } from './records.ts';
-import { cardsOf, feedCopies, type FeedCopies } from './feedCopies.ts';
+import { nowSeconds, rankingClock } from './records.ts';
+import { cardsOf, feedView, withMarks, type FeedView, type ReaderState } from './feedCopies.ts';
 import { ItemStatus } from '@yl/protocol';
 
 /** The ids of what any reader may see; the records come from the feed copies. */
@@ -21,14 +20,14 @@ interface ItemIdsQuery {
 }
 
 /** The records of the items, in the order given, as the reader sees them. */
-async function recordsOf(app: FastifyInstance, copies: FeedCopies, ids: number[], viewerId: number | null) {
-  return withReaderMarks(app, await cardsOf(app, copies, ids), viewerId);
+async function recordsOf(app: FastifyInstance, view: FeedView, ids: number[], viewerId: number | null) {
+  return withMarks(await cardsOf(app, view.copies, ids), viewerId, view.reader);
 }
 
 async function page(app: FastifyInstance, query: ItemIdsQuery, input: PageInput, viewerId: number | null) {
   const { limit, offset } = pageWindow(input);
-  const [copies, rows] = await Promise.all([feedCopies(app), query.limit(limit).offset(offset).execute()]);
-  return { data: await recordsOf(app, copies, ids(rows), viewerId) } satisfies PagedList<DynamicsItem>;
+  const [view, rows] = await Promise.all([feedView(app, viewerId), query.limit(limit).offset(offset).execute()]);
+  return { data: await recordsOf(app, view, ids(rows), viewerId) } satisfies PagedList<DynamicsItem>;
 }
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
@@ -39,49 +38,26 @@ const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
  */
 async function rankedPage(app: FastifyInstance, feed: RankedFeed, viewerId: number | null, input: PageInput) {
   const { limit, offset } = pageWindow(input);
-  const [copies, reader] = await Promise.all([feedCopies(app), viewerId === null ? NO_READER : readerView(app, feed, viewerId)]);
-  const chosen = (await rankedIds(app, copies, feed, rankingClock(app), reader, offset + limit)).slice(offset);
-  return { data: await recordsOf(app, copies, chosen, viewerId) } satisfies PagedList<DynamicsItem>;
+  const view = await feedView(app, viewerId);
+  const reader = view.reader ? rankedReader(app, feed, view.reader) : NO_READER;
+  const chosen = (await rankedIds(app, view.copies, feed, rankingClock(app), reader, offset + limit)).slice(offset);
+  return { data: await recordsOf(app, view, chosen, viewerId) } satisfies PagedList<DynamicsItem>;
 }
 
 /**
- * What the reader left out (hidden items, blocked authors) and, for 推荐, whom they follow and what
- * they have just published, in one round trip.
+ * What the ranking leaves out for the reader (hidden items, blocked authors) and, for 推荐, whom
+ * it boosts and what it puts first: what the reader published in the last hour, so they see it
+ * went out.
  */
-async function readerView(app: FastifyInstance, feed: RankedFeed, viewerId: number): Promise<ReaderView> {
-  const kinds = app.db
-    .selectFrom('not_interested')
-    .select([sql<number>`1`.as('kind'), 'dynamics_id as ref'])
-    .where('user_id', '=', viewerId)
-    .unionAll(
-      app.db
-        .selectFrom('user_blocks')
-        .select([sql<number>`2`.as('kind'), 'target_id as ref'])
-        .where('user_id', '=', viewerId),
-    );
-  const query =
-    feed === 'recommend'
-      ? kinds
-          .unionAll(
-            app.db
-              .selectFrom('follows')
-              .select([sql<number>`3`.as('kind'), 'target_id as ref'])
-              .where('user_id', '=', viewerId),
-          )
-          .unionAll(
-            // What the reader has just published comes first, so they see it went out.
-            app.db
-              .selectFrom('dynamics')
-              .select([sql<number>`4`.as('kind'), 'id as ref'])
-              .where('user_id', '=', viewerId)
-              .where('status', '=', ItemStatus.PUBLISHED)
-              .where('is_deleted', '=', 0)
-              .where('create_time', '>', nowSeconds(app) - OWN_PINNED_S),
-          )
-      : kinds;
-  const sets = [new Set<number>(), new Set<number>(), new Set<number>(), new Set<number>()];
-  for (const r of await query.execute()) sets[Number(r.kind) - 1].add(r.ref);
-  return { hidden: sets[0], blocked: sets[1], followed: sets[2], pinned: [...sets[3]] };
+function rankedReader(app: FastifyInstance, feed: RankedFeed, state: ReaderState): ReaderView {
+  if (feed === 'hot') return { hidden: state.hidden, blocked: state.blocked, followed: new Set(), pinned: [] };
+  const since = nowSeconds(app) - OWN_PINNED_S;
+  return {
+    hidden: state.hidden,
+    blocked: state.blocked,
+    followed: state.followed,
+    pinned: state.recent.filter((r) => r.time > since).map((r) => r.id),
+  };
 }
 
 function newestFirst(query: ItemQuery): ItemQuery {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { DynamicsItem, ToggleResult } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
-import { nowSeconds, rankingClock, withReaderMarks } from './records.ts';
+import { nowSeconds, rankingClock } from './records.ts';
 import { heatOf } from './ranking.ts';
-import { cardsOf, feedCopies, feedsChanged } from './feedCopies.ts';
+import { cardsOf, feedView, feedsChanged, readerChanged, withMarks } from './feedCopies.ts';
 import { findPublishedItem, findReadableItem } from './visible.ts';
 import { recordNotice, withdrawNotice, type NoticeEvent } from '../notices/record.ts';
 import { recountAnswers } from './references.ts';
@@ -15,7 +15,7 @@ const VIEW_REPEAT_S = 30 * 60;
 
 /** The detail of an item; each reading by someone other than the author counts as a view. */
 export async function itemDetail(app: FastifyInstance, id: number, viewerId: number | null): Promise<DynamicsItem> {
-  const [copies, stored] = await Promise.all([feedCopies(app), findReadableItem(app, id, viewerId)]);
+  const [view, stored] = await Promise.all([feedView(app, viewerId), findReadableItem(app, id, viewerId)]);
   let row = stored;
   if (row.status === ItemStatus.PUBLISHED && row.user_id !== viewerId) {
     const now = nowSeconds(app);
@@ -48,7 +48,7 @@ export async function itemDetail(app: FastifyInstance, id: number, viewerId: num
     }
   }
   // The shared card, with the counts as they are now (a card's view count may lag).
-  const [card] = await cardsOf(app, copies, [row.id]);
+  const [card] = await cardsOf(app, view.copies, [row.id]);
   const current: DynamicsItem = {
     ...card,
     like_num: row.like_num,
@@ -57,8 +57,7 @@ export async function itemDetail(app: FastifyInstance, id: number, viewerId: num
     view_num: row.view_num,
     hot_num: heatOf(row, rankingClock(app)),
   };
-  const [record] = await withReaderMarks(app, [current], viewerId);
-  return record;
+  return withMarks([current], viewerId, view.reader)[0];
 }
 
 export async function deleteItem(app: FastifyInstance, id: number, userId: number): Promise<void> {
@@ -154,4 +153,5 @@ export async function hideItem(app: FastifyInstance, itemId: number, userId: num
     .values({ user_id: userId, dynamics_id: itemId, create_time: nowSeconds(app) })
     .onConflict((oc) => oc.columns(['user_id', 'dynamics_id']).doNothing())
     .execute();
+  await readerChanged(app, userId);
 }

@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { fail } from '../../base/errors.ts';
 import { nowSeconds } from '../content/records.ts';
+import { readerChanged } from '../content/feedCopies.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -21,7 +22,7 @@ export async function toggleBlock(app: FastifyInstance, userId: number, targetId
   if (targetId === userId) throw fail.badRequest('不能拉黑自己');
   const target = await app.db.selectFrom('users').select('id').where('id', '=', targetId).where('status', '=', 1).executeTakeFirst();
   if (!target) throw fail.notFound('用户不存在');
-  return app.db.transaction().execute(async (trx) => {
+  const result = await app.db.transaction().execute(async (trx) => {
     if (await hasBlocked(trx, userId, targetId)) {
       await trx.deleteFrom('user_blocks').where('user_id', '=', userId).where('target_id', '=', targetId).execute();
       return { is_add: 0 };
@@ -33,6 +34,9 @@ export async function toggleBlock(app: FastifyInstance, userId: number, targetId
       .execute();
     return { is_add: 1 };
   });
+  // The feeds leave out what blocked users wrote.
+  await readerChanged(app, userId);
+  return result;
 }
 
 export const USER_REPORT_TYPES = [1, 2, 3] as const;

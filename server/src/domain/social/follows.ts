@@ -4,6 +4,7 @@ import { fail } from '../../base/errors.ts';
 import { recordNotice, withdrawNotice, type NoticeEvent } from '../notices/record.ts';
 import { nowSeconds } from '../content/records.ts';
 import { pushNotice } from '../push/noticePush.ts';
+import { readerChanged } from '../content/feedCopies.ts';
 
 /** Follows or unfollows another user; answers whether the user follows them now. */
 export async function toggleFollow(app: FastifyInstance, userId: number, targetId: number): Promise<ToggleResult> {
@@ -39,6 +40,8 @@ export async function toggleFollow(app: FastifyInstance, userId: number, targetI
       .executeTakeFirst();
     return { is_add: existing ? 0 : 1, num: Number(fans?.n ?? 0) };
   });
+  // 推荐 boosts the authors one follows; every card shows whether one does.
+  await readerChanged(app, userId);
   if (alert) pushNotice(app, alert);
   return result;
 }
