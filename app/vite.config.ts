@@ -36,9 +36,6 @@ export function vantFolder(name: string): string {
  * names (with the controls it builds on), so a screen carries only the styles it draws with instead
  * of the whole kit's sheet in the first download.
  */
-// The kit's folders each module names through the kit's index, as the first-screen chunk needs them.
-const kitFolders = new Map<string, string[]>();
-
 function vantStylesPerComponent(): Plugin {
   const styleOf = (name: string): string | null => {
     const folder = vantFolder(name);
@@ -59,7 +56,6 @@ function vantStylesPerComponent(): Plugin {
             .trim();
           const style = name && !part.trim().startsWith('type ') ? styleOf(name) : null;
           if (style) styles.add(style);
-          if (name && !part.trim().startsWith('type ')) kitFolders.set(id, [...(kitFolders.get(id) ?? []), vantFolder(name)]);
         }
       }
       if (styles.size === 0) return null;
@@ -136,7 +132,6 @@ function precompressed(): Plugin {
   };
 }
 
-const KIT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
 const HOME_SCREEN = /[\\/]src[\\/]pages[\\/]home_page[\\/]home_page\.vue$/;
 const DETAIL_SCREENS = /[\\/]src[\\/]pages[\\/]home_page[\\/](?:log|issue|post)_details\.vue$/;
 // What the first screen needs before it can draw (the entry's and the home screen's static
@@ -144,6 +139,29 @@ const DETAIL_SCREENS = /[\\/]src[\\/]pages[\\/]home_page[\\/](?:log|issue|post)_
 const firstScreenModules = new Set<string>();
 const detailModules = new Set<string>();
 const isScreen = (id: string, screens: RegExp) => screens.test(id.split('?')[0]!);
+const INDEX_MODULE = /[\\/]index\.(?:m?js|ts)$/;
+
+/** The modules an index passes on whole (`export * from './part'`), as ids. */
+function reexported(index: string, code: string): Set<string> {
+  return new Set([...code.matchAll(/^export \* from ["'](\.[^"']+)["']/gm)].map((m) => resolve(dirname(index), m[1]!)));
+}
+
+/** The names a module imports (or passes on) by name; 'all' when it takes a whole namespace. */
+function importedNames(code: string): Set<string> | 'all' {
+  if (/import\s*\*\s*as\s/.test(code)) return 'all';
+  const names = new Set<string>();
+  for (const m of code.matchAll(/(?:import|export)\s*\{([^}]*)\}\s*from\s/g)) {
+    for (const part of m[1]!.split(',')) {
+      const name = part
+        .trim()
+        .replace(/^type\s+/, '')
+        .split(/\s+as\s+/)[0]!
+        .trim();
+      if (name) names.add(name);
+    }
+  }
+  return names;
+}
 
 /**
  * Collects the modules of two chunk groups. Every launch draws the home screen (it lies under any
@@ -178,11 +196,21 @@ function screenChunkGroups(): Plugin {
           const id = pending.pop()!;
           if (into.has(id) || skip.has(id)) continue;
           into.add(id);
-          for (const imported of this.getModuleInfo(id)?.importedIds ?? []) {
-            // The kit's index names every control; only those the module imports by name count.
-            if (KIT_INDEX.test(imported))
-              pending.push(...(kitFolders.get(id) ?? []).map((folder) => join(vantRoot, 'es', folder, 'index.mjs')));
-            else pending.push(imported);
+          const info = this.getModuleInfo(id);
+          for (const imported of info?.importedIds ?? []) {
+            const hub = INDEX_MODULE.test(imported) ? this.getModuleInfo(imported) : null;
+            const passedOn = hub ? reexported(imported, hub.code ?? '') : null;
+            if (!hub || !passedOn || passedOn.size === 0) {
+              pending.push(imported);
+              continue;
+            }
+            // A package's index (the kit's, the protocol's) passes on everything in it: of what it
+            // passes on, only the parts that export a name this module imports count.
+            const names = importedNames(info?.code ?? '');
+            for (const part of hub.importedIds) {
+              const exports = this.getModuleInfo(part)?.exports ?? [];
+              if (!passedOn.has(part) || names === 'all' || exports.some((name) => names.has(name))) pending.push(part);
+            }
           }
         }
       };
@@ -280,6 +308,8 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'vendor-vue', test: /node_modules[\\/]@?vue/, priority: 30 },
+            // Only the sign-in screens and the QR card encipher: their cipher stays out of the first screen.
+            { name: 'cipher', test: /[\\/]protocol[\\/]src[\\/]cipher\.ts$|[\\/]node_modules[\\/]@noble[\\/]/, priority: 15 },
             // The screens themselves keep their own chunks (and their places in the build's manifest).
             { name: 'first-screen', test: (id) => firstScreenModules.has(id) && !isScreen(id, HOME_SCREEN), priority: 20 },
             { name: 'detail-screens', test: (id) => detailModules.has(id) && !isScreen(id, DETAIL_SCREENS), priority: 5 },

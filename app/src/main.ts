@@ -1,6 +1,8 @@
 // The kit's variables and shared helpers; each control's own styles come with the screen that uses it.
 import 'vant/es/style/base.css';
 import './static/styles/global.css';
+// Before the rest of the code: asks for the first screen's replies while that is evaluated.
+import './earlyStart';
 import { createApp, h } from 'vue';
 import App from './App.vue';
 import { config } from './config';

@@ -1,9 +1,9 @@
 /**
  * The home screen's first replies, asked for as soon as the app starts instead of once the screen
  * has been mounted: the carousel's reply names the screen's largest picture, and the start-up
- * (application object, page host, screen) would otherwise stand before it. Only a launch that
- * opens the home screen with a session asks; the screen takes each reply once, for its first load,
- * and asks afresh for anything else.
+ * (application object, page host, screen) would otherwise stand before it; that picture is
+ * fetched as soon as the reply names it. Only a launch that opens the home screen with a session
+ * asks; the screen takes each reply once, for its first load, and asks afresh for anything else.
  */
 import { mainApi } from '../request/api/main.ts';
 import { getToken } from '../utils/storage.ts';
@@ -21,11 +21,27 @@ type EarlyReplies = {
 };
 
 let early: Partial<EarlyReplies> = {};
+let started = false;
+// Pictures fetched ahead of the screen, held until they have arrived.
+const warming = new Set<HTMLImageElement>();
 
-/** Asks for the home screen's first replies when this launch opens it signed in. */
+function warmPicture(url: unknown): void {
+  if (typeof url !== 'string' || !url || typeof Image === 'undefined') return;
+  const img = new Image();
+  img.fetchPriority = 'high';
+  img.decoding = 'async';
+  const done = () => warming.delete(img);
+  img.onload = done;
+  img.onerror = done;
+  warming.add(img);
+  img.src = url;
+}
+
+/** Asks for the home screen's first replies when this launch opens it signed in (once). */
 export function startHomeReplies(): void {
   const address = readAddress();
-  if (!getToken() || (address && normalizePath(address) !== ENTRY_PATH)) return;
+  if (started || !getToken() || (address && normalizePath(address) !== ENTRY_PATH)) return;
+  started = true;
   // The carousel first: its picture is what the screen waits for longest.
   early = {
     banners: mainApi.get_api_get_dynamics_banner({ type: 1 }),
@@ -34,6 +50,10 @@ export function startHomeReplies(): void {
   };
   // A failure is the screen's to handle (the request layer has shown it); unclaimed, it is nobody's.
   for (const reply of Object.values(early)) reply.catch(() => undefined);
+  early.banners!.then(
+    (reply) => warmPicture(Array.isArray(reply.data) ? reply.data[0]?.image_url : undefined),
+    () => undefined,
+  );
 }
 
 /** The early reply of this kind, once; afterwards (or without one) `undefined`. */
@@ -46,4 +66,5 @@ export function takeHomeReply<K extends keyof EarlyReplies>(kind: K): EarlyRepli
 /** Test hook: forgets replies nobody took. */
 export function resetHomeReplies(): void {
   early = {};
+  started = false;
 }

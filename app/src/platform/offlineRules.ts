@@ -9,7 +9,7 @@
  */
 import { isSuccess, operationsOf, type OperationName } from '@yl/protocol';
 
-/** The feeds of the home and study tabs whose last pages stay readable offline. */
+/** The feeds whose last pages stay readable offline: the home screen's and 问答's. */
 export const KEPT_FEEDS = [
   'get_api_get_dynamics_recommend',
   'get_api_get_dynamics_hot',
@@ -17,8 +17,6 @@ export const KEPT_FEEDS = [
   'get_api_get_dynamics_wechat',
   'get_api_get_dynamics_banner',
   'get_api_get_get_dynamics_qa',
-  'get_api_get_studyRecord',
-  'get_api_get_studyRecord_follow',
 ] as const satisfies readonly OperationName<'main'>[];
 
 const main = operationsOf('main');

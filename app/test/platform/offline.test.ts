@@ -3,6 +3,7 @@ import { Code } from '@yl/protocol';
 import { APP_PAGE, isKeepableReply, isKeptFeedRequest, isKeptPicture, ownedReplyKey } from '../../src/platform/offlineRules.ts';
 import { OFFLINE_CACHES } from '../../src/platform/offlineCaches.ts';
 import { clearCache, getCacheSize } from '../../src/platform/cache.ts';
+import { networkQuiet } from '../../src/platform/offline.ts';
 import { exitLoginRemoveStorage, localSet } from '../../src/utils/storage.ts';
 
 const ORIGIN = 'https://books.example.com';
@@ -122,5 +123,36 @@ describe('the kept copies on the phone', () => {
     localSet('app_login_token', 'tok');
     exitLoginRemoveStorage();
     await vi.waitFor(() => expect([...storage.store.keys()]).toEqual([PRECACHE, 'other-kept-responses']));
+  });
+});
+
+describe('when the worker starts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('waits until the page has fetched nothing new for a while, and never longer than the cap', async () => {
+    vi.useFakeTimers();
+    let fetched = 3;
+    vi.spyOn(performance, 'getEntriesByType').mockImplementation(() => Array.from({ length: fetched }) as PerformanceEntryList);
+    let settled = false;
+    void networkQuiet(1500, 10000).then(() => (settled = true));
+    for (let i = 0; i < 8; i++) {
+      await vi.advanceTimersByTimeAsync(500);
+      fetched += 1;
+    }
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1750);
+    expect(settled).toBe(true);
+
+    settled = false;
+    void networkQuiet(1500, 10000).then(() => (settled = true));
+    const busy = setInterval(() => (fetched += 1), 200);
+    await vi.advanceTimersByTimeAsync(9500);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(750);
+    expect(settled).toBe(true);
+    clearInterval(busy);
   });
 });
