@@ -3,7 +3,7 @@
  * their ratio. Builds the app first when app/dist has no build manifest.
  *
  *   npm run bench                         (all parts)
- *   BENCH=bundle,http npm run bench       (chosen parts: bundle, http, feeds, lighthouse, channel)
+ *   BENCH=bundle,http npm run bench       (chosen parts: bundle, http, feeds, lighthouse, scroll, channel)
  *   FEED_SIZES=1000,10000 npm run bench   (sizes of the feed part; default 1000,10000,100000)
  */
 import { execFileSync } from 'node:child_process';
@@ -12,10 +12,11 @@ import { join } from 'node:path';
 import { BUDGET_KB, measureInitialBundle } from '../app/scripts/initialBundle.ts';
 import { benchHttp } from './http.ts';
 import { benchLighthouse } from './lighthouse.ts';
+import { benchScroll } from './scroll.ts';
 import { benchChannel, CARRIED_P99_MS, P99_GOAL_MS, RATE_GOAL } from './channel.ts';
 import { ensureAppBuilt, root } from './support/build.ts';
 
-const parts = new Set((process.env.BENCH ?? 'bundle,http,feeds,lighthouse,channel').split(','));
+const parts = new Set((process.env.BENCH ?? 'bundle,http,feeds,lighthouse,scroll,channel').split(','));
 const rows: string[][] = [['goal', 'measured', 'anchor', 'ratio', 'target', 'met']];
 const row = (goal: string, measured: string, anchor: string, ratio: number, target: string, met: boolean) =>
   rows.push([goal, measured, anchor, ratio.toFixed(2), target, met ? 'yes' : 'NO']);
@@ -98,6 +99,41 @@ async function lighthouse(): Promise<void> {
   }
 }
 
+/**
+ * The home feed scrolled to 1,000 cards. Anchors: the long-task limit, the document and heap after
+ * the first screens (flat: what 1,000 cards hold beyond them is little more than their items' own
+ * data, measured as plain data in the same page), the display's 60 frames a second.
+ */
+async function scroll(): Promise<void> {
+  const f = await benchScroll();
+  const at = `at ${f.cards} cards`;
+  row(
+    `feed scrolled to ${f.cards} cards: longest task`,
+    `${f.longestTaskMs.toFixed(0)} ms (${f.longTasks} over 50)`,
+    '50 ms',
+    f.longestTaskMs / 50,
+    '≤ 1',
+    f.longTasks === 0,
+  );
+  row(
+    `  DOM elements ${at}`,
+    String(f.domAtEnd),
+    `${f.domFirst} after ${f.firstCards}`,
+    f.domAtEnd / f.domFirst,
+    '≤ 1.1',
+    f.domAtEnd <= f.domFirst * 1.1,
+  );
+  row(
+    `  JS heap a card past the first screens`,
+    `${f.heapPerCardKb.toFixed(1)} KB`,
+    `${f.itemDataKb.toFixed(1)} KB its data`,
+    f.heapPerCardKb / f.itemDataKb,
+    '≤ 1.5',
+    f.heapPerCardKb <= 1.5 * f.itemDataKb,
+  );
+  row(`  frames while scrolling`, `${f.fps.toFixed(0)} fps`, '60 fps', f.fps / 60, '≥ 0.95', f.fps >= 57);
+}
+
 /** What a service process may hold with 10k sockets open and chatting. */
 const CHANNEL_RSS_BUDGET_MB = 512;
 
@@ -156,9 +192,9 @@ if (parts.has('bundle')) bundle();
 if (parts.has('http')) await http();
 if (parts.has('feeds')) feeds();
 if (parts.has('lighthouse')) await lighthouse();
+if (parts.has('scroll')) await scroll();
 if (parts.has('channel')) await channel();
 
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
 for (const r of rows) console.log(r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
 if (parts.has('feeds')) console.log('\n* the page lies (partly) past the end of the smallest community, where it answers fewer rows.');
-console.log('\nNot measured by this command yet: the 1,000-card scroll.');
