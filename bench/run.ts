@@ -59,22 +59,25 @@ function feeds(): void {
       encoding: 'utf8',
       maxBuffer: 1 << 24,
     });
-    const found = new Map<string, number>();
-    for (const m of out.matchAll(/^get_api_get_dynamics_(\w+)\s+(\d+)\s+([\d.]+)\s+([\d.]+)$/gm))
-      found.set(`${m[1]} page ${m[2]}`, Number(m[3]));
+    const found = new Map<string, { ms: number; rows: number }>();
+    for (const m of out.matchAll(/^get_api_get_dynamics_(\w+)\s+(\d+)\s+([\d.]+)\s+([\d.]+)\s+(\d+)$/gm)) {
+      // The ranked feeds' `_cold` rows time the first request after a write, which ranks afresh.
+      const name = m[1].endsWith('_cold') ? `${m[1].slice(0, -5)} after a write,` : m[1];
+      found.set(`${name} page ${m[2]}`, { ms: Number(m[3]), rows: Number(m[5]) });
+    }
     medians.set(items, found);
   }
   const base = medians.get(sizes[0])!;
   for (const items of sizes.slice(1)) {
-    for (const [name, ms] of medians.get(items)!) {
+    for (const [name, { ms }] of medians.get(items)!) {
       const anchor = base.get(name)!;
-      const ratio = ms / anchor;
-      // A page past the end of the smallest community answers empty there: its ratio overstates the growth.
-      const past = Number(name.split(' ').pop()) * 30 > sizes[0] ? ' *' : '';
+      const ratio = ms / anchor.ms;
+      // A page that is short or empty in the smallest community: its ratio overstates the growth.
+      const past = anchor.rows < 30 ? ' *' : '';
       row(
         `${name} at ${items / 1000}k items${past}`,
         `${ms.toFixed(1)} ms`,
-        `${anchor.toFixed(1)} ms at ${sizes[0] / 1000}k`,
+        `${anchor.ms.toFixed(1)} ms at ${sizes[0] / 1000}k`,
         ratio,
         '≤ 1.5',
         ratio <= 1.5,
@@ -194,4 +197,4 @@ if (parts.has('channel')) await channel();
 
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
 for (const r of rows) console.log(r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
-if (parts.has('feeds')) console.log('\n* the page lies past the end of the smallest community, where it answers empty.');
+if (parts.has('feeds')) console.log('\n* the page lies (partly) past the end of the smallest community, where it answers fewer rows.');
