@@ -177,8 +177,12 @@ interface Service {
 
 async function startService(root: string, databaseFile: string, dir: string): Promise<Service> {
   const key = randomBytes(8).toString('hex');
-  // SERVICE_PROFILE=<dir>: the service writes a CPU profile there when it stops.
-  const profile = process.env.SERVICE_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.SERVICE_PROFILE] : [];
+  // SERVICE_PROFILE=<dir>: the service writes a CPU profile there when it stops; SERVICE_NODE_ARGS:
+  // more options of its node (e.g. --max-old-space-size=256, to tell garbage from what is kept).
+  const profile = [
+    ...(process.env.SERVICE_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.SERVICE_PROFILE] : []),
+    ...(process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean),
+  ];
   const child = spawnRaised([process.execPath, ...profile, '--import', 'tsx', join(root, 'server/src/server.ts')], {
     cwd: root,
     env: {
