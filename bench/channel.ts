@@ -378,7 +378,7 @@ export async function benchChannel(
   const rate = options.rate ?? Number(process.env.RATE ?? 2000);
   const seconds = options.seconds ?? Number(process.env.SECONDS ?? 10);
   const stepSeconds = options.stepSeconds ?? Number(process.env.STEP_SECONDS ?? 5);
-  const steps = options.steps ?? (process.env.STEPS ?? '5000,10000,15000,20000,25000').split(',').map(Number);
+  const steps = options.steps ?? (process.env.STEPS ?? '4000,6000,8000,10000,12000,15000,20000').split(',').map(Number);
   const clientCount = options.clients ?? Number(process.env.CLIENTS ?? 6);
   const serviceRoot = resolve(process.env.SERVICE_ROOT ?? ROOT);
   const largest = Math.max(...socketCounts);
