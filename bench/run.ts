@@ -3,7 +3,7 @@
  * their ratio. Builds the app first when app/dist has no build manifest.
  *
  *   npm run bench                         (all parts)
- *   BENCH=bundle,http npm run bench       (chosen parts: bundle, http, feeds, lighthouse, scroll, channel)
+ *   BENCH=bundle,http npm run bench       (chosen parts: bundle, http, feeds, lighthouse, scroll, offline, channel)
  *   FEED_SIZES=1000,10000 npm run bench   (sizes of the feed part; default 1000,10000,100000)
  */
 import { execFileSync } from 'node:child_process';
@@ -13,10 +13,11 @@ import { BUDGET_KB, measureInitialBundle } from '../app/scripts/initialBundle.ts
 import { benchHttp } from './http.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchScroll } from './scroll.ts';
+import { benchOffline } from './offline.ts';
 import { benchChannel, CARRIED_P99_MS, P99_GOAL_MS, RATE_GOAL } from './channel.ts';
 import { ensureAppBuilt, root } from './support/build.ts';
 
-const parts = new Set((process.env.BENCH ?? 'bundle,http,feeds,lighthouse,scroll,channel').split(','));
+const parts = new Set((process.env.BENCH ?? 'bundle,http,feeds,lighthouse,scroll,offline,channel').split(','));
 const rows: string[][] = [['goal', 'measured', 'anchor', 'ratio', 'target', 'met']];
 const row = (goal: string, measured: string, anchor: string, ratio: number, target: string, met: boolean) =>
   rows.push([goal, measured, anchor, ratio.toFixed(2), target, met ? 'yes' : 'NO']);
@@ -134,6 +135,28 @@ async function scroll(): Promise<void> {
   row(`  frames while scrolling`, `${f.fps.toFixed(0)} fps`, '60 fps', f.fps / 60, '≥ 0.95', f.fps >= 57);
 }
 
+/** The web build offline after a first visit of the home screen: every screen, and the last feed page. */
+async function offline(): Promise<void> {
+  const f = await benchOffline();
+  row(
+    'screens never visited, opened offline',
+    String(f.opened),
+    `${f.screens} screens`,
+    f.opened / f.screens,
+    '≥ 1',
+    f.opened === f.screens,
+  );
+  row(
+    '  home feed cards read offline',
+    String(f.cardsOffline),
+    `${f.cardsOnline} online`,
+    f.cardsOnline ? f.cardsOffline / f.cardsOnline : 0,
+    '≥ 1',
+    f.cardsOnline > 0 && f.cardsOffline >= f.cardsOnline,
+  );
+  for (const line of f.failed) console.log(`not opened offline: ${line}`);
+}
+
 /** What a service process may hold with 10k sockets open and chatting. */
 const CHANNEL_RSS_BUDGET_MB = 512;
 
@@ -193,6 +216,7 @@ if (parts.has('http')) await http();
 if (parts.has('feeds')) feeds();
 if (parts.has('lighthouse')) await lighthouse();
 if (parts.has('scroll')) await scroll();
+if (parts.has('offline')) await offline();
 if (parts.has('channel')) await channel();
 
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));

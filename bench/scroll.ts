@@ -15,11 +15,10 @@
  *   npx tsx bench/scroll.ts                        (builds app/dist when it holds no build)
  *   APP_DIST=<dir> CIPHER_KEY=.. CIPHER_IV=.. npx tsx bench/scroll.ts    (another build)
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { ensureAppBuilt } from './support/build.ts';
+import { startBenchService } from './support/serviceProcess.ts';
 
 export type ScrollFigure = {
   cards: number;
@@ -48,19 +47,6 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
-async function startService(dist: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/service.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, APP_DIST: dist, EXTRA_ITEMS: String(EXTRA_ITEMS) },
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-  });
-  const { port, token } = JSON.parse(line) as { port: number; token: string };
-  return { child, origin: `http://127.0.0.1:${port}`, token };
-}
-
 /** What the page has drawn so far: the different cards seen, kept in the page between steps. */
 const seenCards = (page: Page) =>
   page.evaluate(() => {
@@ -75,7 +61,7 @@ const elements = (page: Page) => page.evaluate(() => document.getElementsByTagNa
 
 export async function benchScroll(): Promise<ScrollFigure> {
   const dist = process.env.APP_DIST ?? ensureAppBuilt();
-  const service = await startService(dist);
+  const service = await startBenchService(dist, { EXTRA_ITEMS: String(EXTRA_ITEMS) });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
