@@ -10,7 +10,7 @@ import { installAppWide } from './install';
 import { installScreens } from './pages';
 import { afterSplash, armSplashLimit, hideSplash } from './splash';
 import { nativePlatform } from './platform/native';
-import { startHomeReplies } from './composables/homeEarlyReplies';
+import { startLaunchReplies } from './composables/launchReplies';
 import { logger } from './platform/logger';
 
 /** A build without its settings cannot talk to the service: say so instead of a blank page. */
@@ -47,7 +47,7 @@ if (config.problems.length > 0) {
   showConfigProblems(config.problems);
 } else {
   void installHost().then(() => {
-    startHomeReplies();
+    startLaunchReplies();
     installScreens();
     const app = createApp(App);
     installAppWide(app);
