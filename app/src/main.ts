@@ -46,19 +46,23 @@ async function installHost(): Promise<void> {
 if (config.problems.length > 0) {
   showConfigProblems(config.problems);
 } else {
-  void installHost().then(() => {
-    startLaunchReplies();
-    installScreens();
-    const app = createApp(App);
-    installAppWide(app);
-    app.mount('#app');
-    armSplashLimit();
-    // The web build's offline worker waits for the first screen: it is no part of the first download.
-    if (!nativePlatform()) {
-      afterSplash(
-        () =>
-          void import('./platform/offline').then((offline) => offline.startOfflineWorker((message, error) => logger.log(message, error))),
-      );
-    }
-  });
+  void installHost()
+    // The app is mounted in a task of its own, not in the one that evaluated all of its code: the
+    // phone stays responsive in between, and the first screen's requests are already under way.
+    .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    .then(() => {
+      startLaunchReplies();
+      installScreens();
+      const app = createApp(App);
+      installAppWide(app);
+      app.mount('#app');
+      armSplashLimit();
+      // The web build's offline worker waits for the first screen: it is no part of the first download.
+      if (!nativePlatform()) {
+        afterSplash(
+          () =>
+            void import('./platform/offline').then((offline) => offline.startOfflineWorker((message, error) => logger.log(message, error))),
+        );
+      }
+    });
 }
