@@ -1,8 +1,9 @@
 /**
  * How long the service takes to answer a page of each home feed on a large community.
  * Builds the service on a temporary SQLite file, writes ITEMS items by USERS users with counts,
- * follows and hidden items, then times page 1, a deep page and (past the rows the ranked feeds
- * reach through their recent window) a very deep page of every feed.
+ * follows and hidden items, then times page 1, a deep page and a very deep page of every feed.
+ * The ranked feeds answer from the rankings a node keeps between writes; their `_cold` rows time
+ * the first request after a write, which ranks afresh.
  *
  *   npx tsx bench/feeds.ts            (defaults: 20000 items, 500 users)
  *   ITEMS=100000 USERS=2000 npx tsx bench/feeds.ts
@@ -14,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { fillPath, operations } from '@yl/protocol';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { feedsChanged } from '../server/src/domain/content/feedCopies.ts';
 
 const ITEMS = Number(process.env.ITEMS ?? 20000);
 const USERS = Number(process.env.USERS ?? 500);
@@ -57,8 +59,9 @@ const rand = (n: number) => {
   return seed % n;
 };
 for (let i = 0; i < ITEMS; i += 500) {
-  const batch = Array.from({ length: Math.min(500, ITEMS - i) }, () => ({
-    user_id: 1 + rand(USERS),
+  const batch = Array.from({ length: Math.min(500, ITEMS - i) }, (_, k) => ({
+    // One item in fifty is the official account's (公众号), whatever the generator's phase.
+    user_id: (i + k) % 50 === 0 ? 1 : 1 + rand(USERS),
     type: 1 + rand(4),
     title: '标题',
     content: '数学学习的点滴记录',
@@ -85,10 +88,12 @@ await app.db.insertInto('not_interested').values(hidden).execute();
 console.log(`written ${ITEMS} items by ${USERS} users in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
 const token = await app.sessions.issue(reader);
-async function time(name: string, page: number): Promise<number[]> {
+async function time(name: string, page: number, cold = false): Promise<{ samples: number[]; rows: number }> {
   const row = operations.find((r) => r.name === name)!;
   const samples: number[] = [];
+  let rows = 0;
   for (let i = 0; i < RUNS; i++) {
+    if (cold) await feedsChanged(app);
     const t0 = performance.now();
     const res = await app.inject({
       method: row.method,
@@ -97,22 +102,26 @@ async function time(name: string, page: number): Promise<number[]> {
       headers: { authorization: token },
     });
     samples.push(performance.now() - t0);
-    if (res.json().code !== 10001) throw new Error(`${name}: ${res.body}`);
+    const reply = res.json();
+    if (reply.code !== 10001) throw new Error(`${name}: ${res.body}`);
+    rows = reply.data.data.length;
   }
-  return samples.sort((a, b) => a - b);
+  return { samples: samples.sort((a, b) => a - b), rows };
 }
 
-console.log('feed                               page   median ms   p90 ms');
-for (const name of [
-  'get_api_get_dynamics_follow',
-  'get_api_get_dynamics_recommend',
-  'get_api_get_dynamics_wechat',
-  'get_api_get_dynamics_hot',
-]) {
+console.log('feed                               page   median ms   p90 ms   rows');
+for (const [name, cold] of [
+  ['get_api_get_dynamics_follow', false],
+  ['get_api_get_dynamics_recommend', false],
+  ['get_api_get_dynamics_recommend', true],
+  ['get_api_get_dynamics_wechat', false],
+  ['get_api_get_dynamics_hot', false],
+  ['get_api_get_dynamics_hot', true],
+] as const) {
   for (const page of [1, 20, 60]) {
-    const s = await time(name, page);
+    const { samples: s, rows } = await time(name, page, cold);
     console.log(
-      `${name.padEnd(34)} ${String(page).padStart(4)} ${s[Math.floor(RUNS / 2)].toFixed(1).padStart(11)} ${s[Math.floor(RUNS * 0.9)].toFixed(1).padStart(8)}`,
+      `${(cold ? `${name}_cold` : name).padEnd(34)} ${String(page).padStart(4)} ${s[Math.floor(RUNS / 2)].toFixed(1).padStart(11)} ${s[Math.floor(RUNS * 0.9)].toFixed(1).padStart(8)} ${String(rows).padStart(6)}`,
     );
   }
 }

@@ -7,14 +7,14 @@
  *   npx tsx bench/lighthouse.ts              (RUNS=3; LH_REPORTS=<dir> keeps each run's JSON report;
  *                                             LH_SCREENS=home measures only the screens named)
  */
-import { spawn, execFileSync } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { ensureAppBuilt } from './support/build.ts';
+import { startBenchService } from './support/serviceProcess.ts';
 
 export type LighthouseFigure = {
   screen: string;
@@ -35,19 +35,6 @@ function chromiumPath(): string {
   } catch {
     throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
   }
-}
-
-async function startService(dist: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/service.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, APP_DIST: dist },
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-  });
-  const { port, token } = JSON.parse(line) as { port: number; token: string };
-  return { child, origin: `http://127.0.0.1:${port}`, token };
 }
 
 async function call<T>(origin: string, token: string, path: string): Promise<T> {
@@ -106,7 +93,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 export async function benchLighthouse(runs = RUNS): Promise<{ figures: LighthouseFigure[]; notes: string[] }> {
   const dist = ensureAppBuilt();
-  const service = await startService(dist);
+  const service = await startBenchService(dist);
   const reportDir = process.env.LH_REPORTS;
   if (reportDir) mkdirSync(reportDir, { recursive: true });
   const chrome = await chromeLauncher.launch({

@@ -3,7 +3,7 @@
  * their ratio. Builds the app first when app/dist has no build manifest.
  *
  *   npm run bench                         (all parts)
- *   BENCH=bundle,http npm run bench       (chosen parts: bundle, http, feeds, lighthouse, channel)
+ *   BENCH=bundle,http npm run bench       (chosen parts: bundle, http, feeds, lighthouse, scroll, offline, channel)
  *   FEED_SIZES=1000,10000 npm run bench   (sizes of the feed part; default 1000,10000,100000)
  */
 import { execFileSync } from 'node:child_process';
@@ -12,10 +12,12 @@ import { join } from 'node:path';
 import { BUDGET_KB, measureInitialBundle } from '../app/scripts/initialBundle.ts';
 import { benchHttp } from './http.ts';
 import { benchLighthouse } from './lighthouse.ts';
+import { benchScroll } from './scroll.ts';
+import { benchOffline } from './offline.ts';
 import { benchChannel, CARRIED_P99_MS, P99_GOAL_MS, RATE_GOAL } from './channel.ts';
 import { ensureAppBuilt, root } from './support/build.ts';
 
-const parts = new Set((process.env.BENCH ?? 'bundle,http,feeds,lighthouse,channel').split(','));
+const parts = new Set((process.env.BENCH ?? 'bundle,http,feeds,lighthouse,scroll,offline,channel').split(','));
 const rows: string[][] = [['goal', 'measured', 'anchor', 'ratio', 'target', 'met']];
 const row = (goal: string, measured: string, anchor: string, ratio: number, target: string, met: boolean) =>
   rows.push([goal, measured, anchor, ratio.toFixed(2), target, met ? 'yes' : 'NO']);
@@ -58,22 +60,25 @@ function feeds(): void {
       encoding: 'utf8',
       maxBuffer: 1 << 24,
     });
-    const found = new Map<string, number>();
-    for (const m of out.matchAll(/^get_api_get_dynamics_(\w+)\s+(\d+)\s+([\d.]+)\s+([\d.]+)$/gm))
-      found.set(`${m[1]} page ${m[2]}`, Number(m[3]));
+    const found = new Map<string, { ms: number; rows: number }>();
+    for (const m of out.matchAll(/^get_api_get_dynamics_(\w+)\s+(\d+)\s+([\d.]+)\s+([\d.]+)\s+(\d+)$/gm)) {
+      // The ranked feeds' `_cold` rows time the first request after a write, which ranks afresh.
+      const name = m[1].endsWith('_cold') ? `${m[1].slice(0, -5)} after a write,` : m[1];
+      found.set(`${name} page ${m[2]}`, { ms: Number(m[3]), rows: Number(m[5]) });
+    }
     medians.set(items, found);
   }
   const base = medians.get(sizes[0])!;
   for (const items of sizes.slice(1)) {
-    for (const [name, ms] of medians.get(items)!) {
+    for (const [name, { ms }] of medians.get(items)!) {
       const anchor = base.get(name)!;
-      const ratio = ms / anchor;
-      // A page past the end of the smallest community answers empty there: its ratio overstates the growth.
-      const past = Number(name.split(' ').pop()) * 30 > sizes[0] ? ' *' : '';
+      const ratio = ms / anchor.ms;
+      // A page that is short or empty in the smallest community: its ratio overstates the growth.
+      const past = anchor.rows < 30 ? ' *' : '';
       row(
         `${name} at ${items / 1000}k items${past}`,
         `${ms.toFixed(1)} ms`,
-        `${anchor.toFixed(1)} ms at ${sizes[0] / 1000}k`,
+        `${anchor.ms.toFixed(1)} ms at ${sizes[0] / 1000}k`,
         ratio,
         '≤ 1.5',
         ratio <= 1.5,
@@ -93,6 +98,63 @@ async function lighthouse(): Promise<void> {
     row(`Lighthouse ${f.screen}: TBT`, `${f.tbtMs.toFixed(0)} ms`, '100 ms', f.tbtMs / 100, '≤ 1', f.tbtMs <= 100);
     row(`Lighthouse ${f.screen}: CLS`, f.cls.toFixed(3), '0.05', f.cls / 0.05, '≤ 1', f.cls <= 0.05);
   }
+}
+
+/**
+ * The home feed scrolled to 1,000 cards. Anchors: the long-task limit, the document and heap after
+ * the first screens (flat: what 1,000 cards hold beyond them is little more than their items' own
+ * data, measured as plain data in the same page), the display's 60 frames a second.
+ */
+async function scroll(): Promise<void> {
+  const f = await benchScroll();
+  const at = `at ${f.cards} cards`;
+  row(
+    `feed scrolled to ${f.cards} cards: longest task`,
+    `${f.longestTaskMs.toFixed(0)} ms (${f.longTasks} over 50)`,
+    '50 ms',
+    f.longestTaskMs / 50,
+    '≤ 1',
+    f.longTasks === 0,
+  );
+  row(
+    `  DOM elements ${at}`,
+    String(f.domAtEnd),
+    `${f.domFirst} after ${f.firstCards}`,
+    f.domAtEnd / f.domFirst,
+    '≤ 1.1',
+    f.domAtEnd <= f.domFirst * 1.1,
+  );
+  row(
+    `  JS heap a card past the first screens`,
+    `${f.heapPerCardKb.toFixed(1)} KB`,
+    `${f.itemDataKb.toFixed(1)} KB its data`,
+    f.heapPerCardKb / f.itemDataKb,
+    '≤ 1.5',
+    f.heapPerCardKb <= 1.5 * f.itemDataKb,
+  );
+  row(`  frames while scrolling`, `${f.fps.toFixed(0)} fps`, '60 fps', f.fps / 60, '≥ 0.95', f.fps >= 57);
+}
+
+/** The web build offline after a first visit of the home screen: every screen, and the last feed page. */
+async function offline(): Promise<void> {
+  const f = await benchOffline();
+  row(
+    'screens never visited, opened offline',
+    String(f.opened),
+    `${f.screens} screens`,
+    f.opened / f.screens,
+    '≥ 1',
+    f.opened === f.screens,
+  );
+  row(
+    '  home feed cards read offline',
+    String(f.cardsOffline),
+    `${f.cardsOnline} online`,
+    f.cardsOnline ? f.cardsOffline / f.cardsOnline : 0,
+    '≥ 1',
+    f.cardsOnline > 0 && f.cardsOffline >= f.cardsOnline,
+  );
+  for (const line of f.failed) console.log(`not opened offline: ${line}`);
 }
 
 /** What a service process may hold with 10k sockets open and chatting. */
@@ -153,9 +215,10 @@ if (parts.has('bundle')) bundle();
 if (parts.has('http')) await http();
 if (parts.has('feeds')) feeds();
 if (parts.has('lighthouse')) await lighthouse();
+if (parts.has('scroll')) await scroll();
+if (parts.has('offline')) await offline();
 if (parts.has('channel')) await channel();
 
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
 for (const r of rows) console.log(r.map((cell, i) => cell.padEnd(widths[i])).join('  '));
-if (parts.has('feeds')) console.log('\n* the page lies past the end of the smallest community, where it answers empty.');
-console.log('\nNot measured by this command yet: the 1,000-card scroll.');
+if (parts.has('feeds')) console.log('\n* the page lies (partly) past the end of the smallest community, where it answers fewer rows.');

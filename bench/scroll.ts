@@ -7,17 +7,18 @@
  * - long tasks (main-thread tasks over 50 ms, PerformanceObserver 'longtask') while scrolling:
  *   their count and the longest;
  * - elements in the document after the first screens (FIRST cards, default 60) and at 1,000 cards;
- * - JS heap after a forced garbage collection at those two points, and its growth per card between;
+ * - JS heap after a forced garbage collection at those two points, and its growth per card between,
+ *   beside what a card's item takes in the same heap as plain data (the feed's pages fetched and
+ *   parsed again in the page) and as JSON text;
  * - frames per second while scrolling (requestAnimationFrame callbacks over the time scrolled).
  *
  *   npx tsx bench/scroll.ts                        (builds app/dist when it holds no build)
  *   APP_DIST=<dir> CIPHER_KEY=.. CIPHER_IV=.. npx tsx bench/scroll.ts    (another build)
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { ensureAppBuilt } from './support/build.ts';
+import { startBenchService } from './support/serviceProcess.ts';
 
 export type ScrollFigure = {
   cards: number;
@@ -29,6 +30,10 @@ export type ScrollFigure = {
   heapFirstMb: number;
   heapAtEndMb: number;
   heapPerCardKb: number;
+  /** The JSON text of one card's item in the feed's reply, on average. */
+  itemJsonKb: number;
+  /** One card's item parsed into the page's heap as plain data, on average: what a card must keep. */
+  itemDataKb: number;
   fps: number;
   seconds: number;
 };
@@ -40,19 +45,6 @@ const EXTRA_ITEMS = Number(process.env.EXTRA_ITEMS ?? 1100);
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
-async function startService(dist: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/service.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, APP_DIST: dist, EXTRA_ITEMS: String(EXTRA_ITEMS) },
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-  });
-  const { port, token } = JSON.parse(line) as { port: number; token: string };
-  return { child, origin: `http://127.0.0.1:${port}`, token };
 }
 
 /** What the page has drawn so far: the different cards seen, kept in the page between steps. */
@@ -69,7 +61,7 @@ const elements = (page: Page) => page.evaluate(() => document.getElementsByTagNa
 
 export async function benchScroll(): Promise<ScrollFigure> {
   const dist = process.env.APP_DIST ?? ensureAppBuilt();
-  const service = await startService(dist);
+  const service = await startBenchService(dist, { EXTRA_ITEMS: String(EXTRA_ITEMS) });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
@@ -97,6 +89,11 @@ export async function benchScroll(): Promise<ScrollFigure> {
       },
       { token: service.token, user: (user as { data: unknown }).data },
     );
+    const reply = (await (
+      await fetch(`${service.origin}/parent/dynamics/recommend?page=1&limit=30`, { headers: { authorization: service.token } })
+    ).json()) as { data: { data: unknown[] } };
+    const items = reply.data.data;
+    const itemJsonKb = items.reduce<number>((sum, item) => sum + Buffer.byteLength(JSON.stringify(item)), 0) / items.length / 1024;
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
@@ -113,9 +110,9 @@ export async function benchScroll(): Promise<ScrollFigure> {
       cdp.send('Input.synthesizeScrollGesture', {
         x: 195,
         y: 600,
-        yDistance: -1600,
-        speed: 4000,
-        gestureSourceType: 'touch',
+        yDistance: -800,
+        speed: 6000,
+        gestureSourceType: 'mouse',
         repeatCount: 1,
       });
     /** Scrolls until `count` different cards were drawn; fails when the feed stops growing. */
@@ -136,17 +133,14 @@ export async function benchScroll(): Promise<ScrollFigure> {
     const firstCards = await scrollTo(FIRST);
     const domFirst = await elements(page);
     const heapFirstMb = await heapMb();
-    await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: number[]; __frames: number; __start: number };
-      w.__longTasks = [];
-      w.__frames = 0;
-      w.__start = performance.now();
-      const tick = () => {
-        w.__frames += 1;
-        requestAnimationFrame(tick);
-      };
+    // As text: the bench's own compiler would wrap a named function in a helper the page lacks.
+    await page.evaluate(`(() => {
+      window.__longTasks = [];
+      window.__frames = 0;
+      window.__start = performance.now();
+      const tick = () => { window.__frames += 1; requestAnimationFrame(tick); };
       requestAnimationFrame(tick);
-    });
+    })()`);
     const cards = await scrollTo(TARGET);
     const timing = await page.evaluate(() => {
       const w = window as unknown as { __longTasks: number[]; __frames: number; __start: number };
@@ -155,6 +149,21 @@ export async function benchScroll(): Promise<ScrollFigure> {
     });
     const domAtEnd = await elements(page);
     const heapAtEndMb = await heapMb();
+    // The anchor: the same items as plain data in this page's heap (the feed's pages fetched and
+    // parsed again, kept aside), which no list can hold with less.
+    const copied = await page.evaluate(
+      async ({ token, pages }) => {
+        const kept: unknown[][] = [];
+        for (let p = 1; p <= pages; p++) {
+          const reply = await fetch(`/parent/dynamics/recommend?page=${p}&limit=30`, { headers: { authorization: token } });
+          kept.push(((await reply.json()) as { data: { data: unknown[] } }).data.data);
+        }
+        (window as unknown as { __copy: unknown }).__copy = kept;
+        return kept.reduce((sum, rows) => sum + rows.length, 0);
+      },
+      { token: service.token, pages: Math.ceil(cards / 30) },
+    );
+    const itemDataKb = (((await heapMb()) - heapAtEndMb) * 1024) / copied;
     return {
       cards,
       firstCards,
@@ -165,6 +174,8 @@ export async function benchScroll(): Promise<ScrollFigure> {
       heapFirstMb,
       heapAtEndMb,
       heapPerCardKb: ((heapAtEndMb - heapFirstMb) * 1024) / (cards - firstCards),
+      itemJsonKb,
+      itemDataKb,
       fps: timing.fps,
       seconds: timing.seconds,
     };
@@ -183,5 +194,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     `  JS heap: ${f.heapFirstMb.toFixed(1)} MB after the first screens, ${f.heapAtEndMb.toFixed(1)} MB at ${f.cards} cards, ` +
       `${f.heapPerCardKb.toFixed(1)} KB a card`,
   );
+  console.log(`  a card's item alone: ${f.itemDataKb.toFixed(1)} KB in the heap as plain data, ${f.itemJsonKb.toFixed(1)} KB of JSON`);
   console.log(`  frames while scrolling: ${f.fps.toFixed(0)} fps`);
 }

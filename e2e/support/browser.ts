@@ -145,7 +145,20 @@ export async function cardOf(page: Page, path: string, id: number | string): Pro
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       return el.scrollTop !== before;
     });
-    if (!moved && (await card.count()) === 0) break;
+    if (moved || (await card.count()) > 0) continue;
+    // At the end of what is loaded: the next page may be on its way.
+    const height = await scroller.evaluate((el) => el.scrollHeight);
+    const grew = await scroller.evaluate(
+      (el, was) =>
+        new Promise<boolean>((resolve) => {
+          const started = Date.now();
+          const check = () =>
+            el.scrollHeight > was ? resolve(true) : Date.now() - started > 5000 ? resolve(false) : requestAnimationFrame(check);
+          check();
+        }),
+      height,
+    );
+    if (!grew) break;
   }
   return card;
 }

@@ -147,9 +147,10 @@ describe('board tab', () => {
     await poll(() => page.locator('[data-test=board-tabs] [data-test=tab-1]').filter({ visible: true }).getAttribute('aria-selected')).toBe(
       'true',
     );
-    await poll(() => tab.locator('[data-test=post-card]').count()).toBeGreaterThan(10);
-
     const scroller = tab.locator('.yl-page__scroll');
+    // The list draws only the posts near the view: the posts are in once it scrolls that far.
+    await poll(() => tab.locator('[data-test=post-card]').count()).toBeGreaterThan(3);
+    await poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(1200);
     await scroller.evaluate((el) => el.scrollTo(0, 900));
     await poll(() => scroller.evaluate((el) => Math.round(el.scrollTop))).toBe(900);
     const titles = await tab.locator('[data-test=post-card] h3').allInnerTexts();

@@ -125,7 +125,7 @@ describe('offline', () => {
     await context.setOffline(false);
   });
 
-  it('a new build waits for the next launch: the screen in use keeps its build, the next opening runs the new one', async () => {
+  it('a new build waits for the next launch: the app in use keeps running its own, the next opening runs the new one', async () => {
     // A build of its own, so the journeys beside this one keep theirs.
     const dist = await mkdtemp(join(tmpdir(), 'yl-offline-dist-'));
     await cp(join(REPO_ROOT, 'app/dist'), dist, { recursive: true });
@@ -134,36 +134,43 @@ describe('offline', () => {
       const { page, context } = await openPhone(own.baseUrl, '/');
       await workerInCharge(page);
       const buildMark = (p: Page) => p.evaluate(() => document.querySelector('meta[name=yl-build]')?.getAttribute('content') ?? null);
+      const waiting = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null));
 
-      // The next build: another page, so another precache revision and another worker.
+      // The next build is deployed: another page, and the agreement screen's file of this build is
+      // gone from the service.
+      const manifest = JSON.parse(await readFile(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string }>;
+      const screenFile = manifest[`src/${AGREEMENT}.vue`]!.file;
       const page1 = await readFile(join(dist, 'index.html'), 'utf8');
       const worker = await readFile(join(dist, 'sw.js'), 'utf8');
       const revision = /\{"revision":"([0-9a-f]+)","url":"index\.html"\}/.exec(worker)?.[1];
       expect(revision).toBeTruthy();
-      await rm(join(dist, 'index.html.br'), { force: true });
-      await rm(join(dist, 'index.html.gz'), { force: true });
-      await rm(join(dist, 'sw.js.br'), { force: true });
-      await rm(join(dist, 'sw.js.gz'), { force: true });
+      for (const file of ['index.html', 'sw.js', screenFile]) {
+        for (const copy of [file, `${file}.br`, `${file}.gz`]) await rm(join(dist, copy), { force: true });
+      }
       await writeFile(join(dist, 'index.html'), page1.replace('<head>', '<head><meta name="yl-build" content="next">'));
-      await writeFile(join(dist, 'sw.js'), worker.replace(revision!, 'f'.repeat(32)));
+      await writeFile(
+        join(dist, 'sw.js'),
+        worker.replace(revision!, 'f'.repeat(32)).replace(`{"revision":null,"url":"${screenFile}"},`, ''),
+      );
+      expect((await fetch(`${own.baseUrl}/${screenFile}`)).status).toBe(404);
 
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-      await poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null))).toBe(
-        'installed',
-      );
-      // In use, also through a reload: the running build stays.
-      await page.reload();
-      await page.waitForURL((url) => url.hash.startsWith('#/pages/'));
+      await poll(waiting).toBe('installed');
+      // In use: a screen of the running build still opens, and the new worker keeps waiting.
+      await page.evaluate((hash) => (location.hash = hash), `#/${AGREEMENT}`);
+      await poll(() => shownScreen(page, AGREEMENT).locator('[data-test=agreement-clause]').count()).toBeGreaterThan(0);
       expect(await buildMark(page)).toBeNull();
+      expect(await waiting()).toBe('installed');
 
-      // Every window closed, then the app opened again: the new build runs.
+      // Every window closed, then the app opened again: the new worker runs, with the new build
+      // precached (here opened offline).
       const next = await context.newPage();
       await page.close();
       // The browser promotes the waiting worker once no window runs the old one.
       const promoted = () =>
         Promise.all(
-          context.serviceWorkers().map((worker) =>
-            worker
+          context.serviceWorkers().map((w) =>
+            w
               .evaluate(() => {
                 const { registration } = self as unknown as { registration: { waiting: unknown; active: { state: string } | null } };
                 return registration.waiting === null && registration.active?.state === 'activated';
@@ -172,8 +179,10 @@ describe('offline', () => {
           ),
         ).then((found) => found.includes(true));
       await poll(promoted).toBe(true);
+      await context.setOffline(true);
       await next.goto(`${own.baseUrl}/`);
       expect(await buildMark(next)).toBe('next');
+      await context.setOffline(false);
     } finally {
       await own.close();
       await rm(dist, { recursive: true, force: true });

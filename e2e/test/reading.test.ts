@@ -36,12 +36,13 @@ async function signedInHome(phone = PARENT_PHONE) {
   return { page, ...session };
 }
 
-/** The service's first page of a feed as the signed-in user sees it. */
+/** The service's first (or given) page of a feed as the signed-in user sees it. */
 async function feed(
   token: string,
   path: string,
+  pageNo = 1,
 ): Promise<Array<{ id: number; type: number; user_id: number; content: string; title: string }>> {
-  const reply = await harness.app.inject({ method: 'GET', url: `${path}?page=1&limit=30`, headers: { authorization: token } });
+  const reply = await harness.app.inject({ method: 'GET', url: `${path}?page=${pageNo}&limit=30`, headers: { authorization: token } });
   return (reply.json() as { data: { data: Array<{ id: number; type: number; user_id: number; content: string; title: string }> } }).data
     .data;
 }
@@ -217,6 +218,39 @@ describe('reading and responding', () => {
     const rowTop = await top(firstRow);
     expect(rowTop).toBeGreaterThanOrEqual(await bottom(tabs));
     expect(rowTop).toBeLessThan(844);
+  });
+
+  it('the home feed pages as it is scrolled, draws each card once, and keeps its place and cards on return from one', async () => {
+    const { page, token } = await signedInHome();
+    const home = screen(page, HOME);
+    const scroller = home.locator('.yl-page__scroll');
+    const cards = home.locator('[data-test=content-card]');
+    const drawnIds = () => cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-item-id')));
+    const second = await feed(token, '/parent/dynamics/recommend', 2);
+    expect(second.length).toBeGreaterThan(0);
+
+    // Scrolled down as a reader does, into the second page.
+    const deep = await cardOf(page, HOME, second[0].id);
+    await poll(() => deep.count()).toBe(1);
+    const ids = await drawnIds();
+    expect(new Set(ids).size).toBe(ids.length);
+    // The cards near the view, not every card loaded.
+    expect(ids.length).toBeLessThan(30);
+
+    const top = await scroller.evaluate((el) => Math.round(el.scrollTop));
+    let chosen: Locator | null = null;
+    for (let i = 0; i < (await cards.count()) && !chosen; i++) {
+      const box = await cards.nth(i).boundingBox();
+      if (box && box.y > 150 && box.y < 500) chosen = cards.nth(i);
+    }
+    expect(chosen).not.toBeNull();
+    const id = await chosen!.getAttribute('data-item-id');
+    await chosen!.locator('[data-test=comments]').tap();
+    await page.waitForURL((url) => url.hash.includes(`id=${id}`));
+    await shownScreen(page, page.url().split('#/')[1].split('?')[0]).locator('[data-test=detail-back]').tap();
+    await page.waitForURL((url) => url.hash.startsWith(`#/${HOME}`));
+    await poll(() => scroller.evaluate((el) => Math.round(el.scrollTop))).toBe(top);
+    await poll(drawnIds).toEqual(ids);
   });
 
   it('"不感兴趣" on a recommended card removes it, also after a reload', async () => {

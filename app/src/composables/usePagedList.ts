@@ -7,7 +7,7 @@
  * once, where it came first. A failed page also sets `error`, so the footer offers "加载失败，点击重试" (its tap, like
  * reaching the bottom again, asks for that page once more) instead of looking like the end.
  */
-import { getCurrentScope, onScopeDispose, reactive, ref, toRaw, type Ref } from 'vue';
+import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, toRaw, type Ref } from 'vue';
 import type { ResponseEnvelope } from '@yl/protocol';
 import { deepClone } from '../utils/tools.ts';
 import { onPullDownRefresh, onReachBottom, stopPullDownRefresh, usePageEntry } from '../platform/pageEvents.ts';
@@ -32,6 +32,11 @@ export interface PagedListOptions<T = Record<string, unknown>> {
   pullDown?: boolean;
   /** A row's identity: a row whose key is already listed is not added again. */
   key?: (row: T) => unknown;
+  /**
+   * The rows are kept as they came, not made reactive one by one (`table_arr` changes only by being
+   * replaced): a long feed whose rows are never written in place then holds no more than its data.
+   */
+  shallow?: boolean;
 }
 
 export interface PagedList<T> {
@@ -50,7 +55,7 @@ export interface PagedList<T> {
 
 export function usePagedList<T = Record<string, unknown>>(options: PagedListOptions<T>): PagedList<T> {
   const req_obj = reactive({ ...(options.params ?? {}), page: 1, limit: options.limit ?? 10 });
-  const table_arr = ref([]) as Ref<T[]>;
+  const table_arr = (options.shallow ? shallowRef([]) : ref([])) as Ref<T[]>;
   const loading_status = ref<LoadingStatus>('loading');
   const is_loading_more = ref(false);
   const error = ref(false);

@@ -25,6 +25,9 @@ const keptPaths = new Set<string>(KEPT_FEEDS.filter((name) => main[name].method 
 /** The query parameter that carries the owner in a kept reply's cache key. */
 const OWNER_PARAM = 'yl-owner';
 
+/** How long a navigation waits for the service's page before it opens the precached one. */
+export const PAGE_TIMEOUT_SECONDS = 4;
+
 /**
  * A navigation to the app's page, which the worker answers from the precache: the page's folder or
  * its index.html, with any query (the app moves between screens in the fragment). Tested against

@@ -3,12 +3,14 @@
  * serve the app's files themselves and never register it).
  *
  * - Precache: the page, every script, stylesheet, font and picture of the build, so every screen
- *   opens offline, also one never visited. A navigation to the app answers the precached page.
+ *   opens offline, also one never visited. A navigation to the app takes the service's page while
+ *   it answers and the precached one otherwise.
  * - Feed pages (network first) and pictures (cache first) are kept for reading offline; what is
  *   kept, and for whom, is decided in `platform/offlineRules.ts`.
  * - Updates: a new worker installs beside the running one and waits (no skipWaiting): nothing is
- *   swapped under a screen in use; it takes over when the app is next opened after every window
- *   of it was closed. Only the very first worker claims the open page, which runs the same build.
+ *   swapped under a screen in use, whose build keeps opening its screens from this precache. The
+ *   next launch takes the new page from the service; the new worker takes over once every window
+ *   of the app was closed. Only the very first worker claims the open page (the same build).
  * - The page posts DROP_MESSAGE at sign-out; the kept copies and their bookkeeping go, and a reply
  *   still on its way from before is not stored afterwards.
  */
@@ -16,10 +18,17 @@ import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies';
 import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { APP_PAGE, isKeepableReply, isKeptFeedRequest, isKeptPicture, ownedReplyKey } from '../platform/offlineRules.ts';
+import {
+  APP_PAGE,
+  PAGE_TIMEOUT_SECONDS,
+  isKeepableReply,
+  isKeptFeedRequest,
+  isKeptPicture,
+  ownedReplyKey,
+} from '../platform/offlineRules.ts';
 import { DROP_MESSAGE, OFFLINE_CACHES, PICTURE_LIMITS, REPLY_LIMITS, WORKER_CACHE_PREFIX } from '../platform/offlineCaches.ts';
 
 interface WorkerMessage {
@@ -38,8 +47,26 @@ precacheAndRoute(self.__WB_MANIFEST);
 clientsClaim();
 
 // The app moves between screens in the address's fragment: every navigation to it is its page.
-// Other addresses of the origin (the operations, files, downloads) go to the network as they are.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [APP_PAGE] }));
+// The page comes from the service while it answers, with the service's current page policy (which
+// a cached copy would freeze until the next build); offline, or when no answer comes in time, the
+// precached page of this worker's build opens. Other addresses of the origin (the operations,
+// files, downloads) go to the network as they are.
+const precachedPage = createHandlerBoundToURL('index.html');
+const servicePage = new NetworkOnly({ networkTimeoutSeconds: PAGE_TIMEOUT_SECONDS });
+registerRoute(
+  new NavigationRoute(
+    async (options) => {
+      try {
+        const response = await servicePage.handle(options);
+        if (response.ok) return response;
+      } catch {
+        // offline or too slow: the precached page below
+      }
+      return precachedPage(options);
+    },
+    { allowlist: [APP_PAGE] },
+  ),
+);
 
 // Bumped at every drop: a fetch that began before it must not put its reply back afterwards.
 let generation = 0;

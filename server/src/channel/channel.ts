@@ -74,12 +74,40 @@ const FAILURE_TYPE: Record<string, number> = {
   [ChannelUrl.CHAT]: ChannelType.CHAT_ACCEPTED,
 };
 
+/**
+ * The session checks of beats and reads: those that arrive within one turn of the event loop are
+ * one look-up, as 10,000 sockets beat a few hundred times a second.
+ */
+function sessionChecks(app: FastifyInstance): (hash: string) => Promise<boolean> {
+  type Waiter = { resolve: (live: boolean) => void; reject: (err: unknown) => void };
+  let waiting = new Map<string, Waiter[]>();
+  const run = async () => {
+    const batch = waiting;
+    waiting = new Map();
+    try {
+      const live = await app.sessions.liveHashes([...batch.keys()]);
+      for (const [hash, waiters] of batch) for (const w of waiters) w.resolve(live.has(hash));
+    } catch (err) {
+      // Not known to have ended: each message fails as the service's fault, its socket stays.
+      for (const waiters of batch.values()) for (const w of waiters) w.reject(err);
+    }
+  };
+  return (hash) =>
+    new Promise((resolve, reject) => {
+      if (waiting.size === 0) setImmediate(() => void run());
+      const waiters = waiting.get(hash);
+      if (waiters) waiters.push({ resolve, reject });
+      else waiting.set(hash, [{ resolve, reject }]);
+    });
+}
+
 export function createChannel(
   app: FastifyInstance,
   timing: ChannelTiming = DEFAULT_CHANNEL_TIMING,
   hub: ChannelHub = new MemoryHub(() => app.deps.now()),
 ): Channel {
   let closing = false;
+  const sessionLasts = sessionChecks(app);
   const endSession = (socket: HubSocket) => socket.close(CLOSE_POLICY, SESSION_ENDED);
   const notifyPresence = async (userId: number, type: number) => {
     if (closing) return;
@@ -106,7 +134,6 @@ export function createChannel(
     accept(socket, address) {
       let refused = false;
       let userId: number | null = null;
-      let authToken = '';
       let session: SocketSession | null = null;
       // Set when the hub ends the socket's session (sign-out, password reset, account closing,
       // wherever the node): from then on the socket may not act, even on what it sent before.
@@ -172,7 +199,6 @@ export function createChannel(
             }
             clearTimeout(authTimer);
             // A repeated "/auth" of the same user moves the socket to the newer token.
-            authToken = bare;
             if (!closed) {
               userId = verified.userId;
               session = { hash: hashToken(bare), expiresAt: verified.expiresAt };
@@ -222,7 +248,7 @@ export function createChannel(
           }
           // A session that ended however (even behind the channel's back) may not act on a socket
           // opened before, nor keep it: the beat finds out within one beat even when nothing else is sent.
-          if (!(await app.sessions.verify(authToken))) {
+          if (!(await sessionLasts(session.hash))) {
             refuseEnded();
             return;
           }

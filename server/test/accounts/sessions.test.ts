@@ -14,6 +14,27 @@ afterAll(() => t.close());
 const refresh = (token: string) => call(t.app, 'post_loign_get_refreshToken', { token });
 
 describe('sessions', () => {
+  it('tells which of many sockets\u2019 sessions still last in one look-up, and keeps their last-seen', async () => {
+    const [live, closed, expiring, revoked] = [
+      await createUser(t.app),
+      await createUser(t.app),
+      await createUser(t.app),
+      await createUser(t.app),
+    ];
+    await t.app.db.updateTable('users').set({ status: 2 }).where('id', '=', closed.id).execute();
+    await t.app.db
+      .updateTable('sessions')
+      .set({ expires_at: Math.floor(clock / 1000) + 60 })
+      .where('user_id', '=', expiring.id)
+      .execute();
+    await t.app.sessions.revoke(revoked.token);
+    clock += 2 * 60_000;
+    const hashes = [live, closed, expiring, revoked].map((u) => hashToken(u.token));
+    expect(await t.app.sessions.liveHashes([...hashes, hashToken('nobody'.repeat(8))])).toEqual(new Set([hashes[0]]));
+    const seen = await t.app.db.selectFrom('sessions').select('last_seen').where('token_hash', '=', hashes[0]).executeTakeFirstOrThrow();
+    expect(seen.last_seen).toBe(Math.floor(clock / 1000));
+  });
+
   it('issues opaque random tokens and keeps only their hash', async () => {
     const { id, token } = await createUser(t.app);
     const other = await t.app.sessions.issue(id);

@@ -302,6 +302,31 @@ describe('ranked feeds beyond the last week', () => {
   );
 
   // SQLite's planner is asked directly; PostgreSQL chooses by its statistics and may scan a table this small.
+  it.skipIf(onPostgres).each([
+    ["collections are read from the user's collections", 'collected', 'collects_user_time (user_id=?)'],
+    ['answers come in their order from the index', 'answers', 'dynamics_answers (refer_id=? AND status=? AND is_deleted=?)'],
+    ["an author's items come in their order from the index", 'own', 'dynamics_by_author (user_id=? AND status=? AND is_deleted=?)'],
+  ])('%s', async (_title, list, expected) => {
+    const listed = publishedItems(t.app).clearSelect().select('d.id');
+    const newest = <Q extends typeof listed>(q: Q) => q.orderBy('d.create_time', 'desc').orderBy('d.id', 'desc').limit(30).offset(60);
+    const queries = {
+      collected: listed
+        .innerJoin('collects as c', 'c.dynamics_id', 'd.id')
+        .where('c.user_id', '=', 1)
+        .orderBy('c.create_time', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(30),
+      answers: newest(listed.where('d.refer_id', '=', 1).where('d.type', 'in', [1, 2])),
+      own: newest(listed.where('d.user_id', '=', 1)),
+    };
+    const query = queries[list as keyof typeof queries].compile();
+    const plan = await sql.raw<{ detail: string }>(`explain query plan ${query.sql.replace(/\?/g, '1')}`).execute(t.app.db);
+    const details = plan.rows.map((r) => r.detail).join(' | ');
+    expect(details).toContain(expected);
+    expect(details).not.toContain('TEMP B-TREE');
+  });
+
+  // SQLite's planner is asked directly; PostgreSQL chooses by its statistics and may scan a table this small.
   it.skipIf(onPostgres)('finds much-engaged older items through the engagement index', async () => {
     const query = publishedItems(t.app).where(engagementExpression(), '>=', 100).select('d.id').compile();
     const plan = await sql.raw<{ detail: string }>(`explain query plan ${query.sql.replace(/\?/g, '1')}`).execute(t.app.db);

@@ -25,7 +25,11 @@ const orders = (list: RecordedCall[]) => list.map((c) => [c.input.order_field, c
 describe('board tab', () => {
   it('loads 更新 first and reloads from page 1 with the chosen order', async () => {
     const board = await mountScreen(BOARD);
-    expect(board.wrapper.findAll('[data-test=post-card]')).toHaveLength(30);
+    expect((board.screen.vm as unknown as { table_arr: unknown[] }).table_arr).toHaveLength(30);
+    // A long list draws the cards of the first screens only.
+    const drawn = board.wrapper.findAll('[data-test=post-card]').length;
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(30);
     await board.reachBottom();
     await board.wrapper.find('[data-test=tab-1]').trigger('click');
     await board.settle();

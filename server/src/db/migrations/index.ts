@@ -4,6 +4,7 @@ import * as m002 from './002_accounts.ts';
 import * as m003 from './003_content.ts';
 import * as m004 from './004_points.ts';
 import * as m005 from './005_content_ranking.ts';
+import * as m006 from './006_content_feed_indexes.ts';
 import * as m050 from './050_push_devices.ts';
 import * as m051 from './051_search_postgres.ts';
 import * as m007 from './007_reserve_default_avatar_id.ts';
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '003_content': m003,
   '004_points': m004,
   '005_content_ranking': m005,
+  '006_content_feed_indexes': m006,
   '050_push_devices': m050,
   '051_search_postgres': m051,
   '007_reserve_default_avatar_id': m007,

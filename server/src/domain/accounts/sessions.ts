@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
+import { paddedList, powerOfTwoPieces } from '../../db/shapes.ts';
 
 export interface VerifiedSession {
   userId: number;
@@ -19,6 +20,11 @@ export interface Sessions {
   renew(session: VerifiedSession): Promise<string>;
   revoke(token: string): Promise<void>;
   revokeAll(userId: number, exceptToken?: string): Promise<void>;
+  /**
+   * Of the given token hashes, those of sessions that still last (on an active account), in one
+   * look-up for many sockets at once; their last-seen is kept as verify keeps it.
+   */
+  liveHashes(hashes: string[]): Promise<Set<string>>;
 }
 
 export function hashToken(token: string): string {
@@ -99,6 +105,23 @@ export function createSessions(db: Kysely<Database>, ttlHours: number, now: () =
       const half = row.create_time + (row.expires_at - row.create_time) / 2;
       const renewDue = t >= half && (row.renewed === 0 || t - row.renewed >= RENEW_RETRY_S);
       return { userId: row.user_id, sessionId: row.id, expiresAt: row.expires_at, renewDue, renewedAt: row.renewed };
+    },
+
+    async liveHashes(hashes) {
+      if (hashes.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.id', 'sessions.token_hash', 'sessions.expires_at', 'sessions.last_seen', 'users.status'])
+        .where('sessions.token_hash', 'in', paddedList(hashes))
+        .execute();
+      const t = seconds();
+      // The status is judged here: as a condition beside a list of hashes it can lead the query
+      // through every active account.
+      const live = rows.filter((r) => r.status === 1 && r.expires_at > t);
+      const due = live.filter((r) => t - r.last_seen >= LAST_SEEN_STEP_S).map((r) => r.id);
+      for (const piece of powerOfTwoPieces(due)) await db.updateTable('sessions').set({ last_seen: t }).where('id', 'in', piece).execute();
+      return new Set(live.map((r) => r.token_hash));
     },
 
     async renew(session) {

@@ -22,6 +22,8 @@ export interface FeedCopies {
   readonly lists: Map<string, unknown>;
   readonly cards: Map<number, DynamicsItem>;
   readonly readers: Map<number, { stamp: string; state: Promise<ReaderState> }>;
+  /** The ranked feeds' rows as arranged for a reader (by their state), see `rankedLists.ts`. */
+  readonly arranged: WeakMap<object, Map<string, { ids: number[]; all: boolean }>>;
 }
 
 /** What one reader's feeds depend on. */
@@ -51,7 +53,7 @@ interface NodeCopies {
 
 const perApp = new WeakMap<FastifyInstance, NodeCopies>();
 
-const fresh = (): FeedCopies => ({ lists: new Map(), cards: new Map(), readers: new Map() });
+const fresh = (): FeedCopies => ({ lists: new Map(), cards: new Map(), readers: new Map(), arranged: new WeakMap() });
 
 function nodeCopies(app: FastifyInstance): NodeCopies {
   let node = perApp.get(app);

@@ -40,7 +40,8 @@ async function rankedPage(app: FastifyInstance, feed: RankedFeed, viewerId: numb
   const { limit, offset } = pageWindow(input);
   const view = await feedView(app, viewerId);
   const reader = view.reader ? rankedReader(app, feed, view.reader) : NO_READER;
-  const chosen = (await rankedIds(app, view.copies, feed, rankingClock(app), reader, offset + limit)).slice(offset);
+  const owner = view.reader ?? NO_READER;
+  const chosen = (await rankedIds(app, view.copies, feed, rankingClock(app), reader, offset + limit, owner)).slice(offset);
   return { data: await recordsOf(app, view, chosen, viewerId) } satisfies PagedList<DynamicsItem>;
 }
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { DynamicsItem, ToggleResult } from '@yl/protocol';
 import { fail } from '../../base/errors.ts';
-import { nowSeconds, rankingClock } from './records.ts';
+import { nowSeconds, rankingClock, type ItemRow } from './records.ts';
+import { sql } from 'kysely';
 import { heatOf } from './ranking.ts';
 import { cardsOf, feedView, feedsChanged, readerChanged, withMarks } from './feedCopies.ts';
-import { findPublishedItem, findReadableItem } from './visible.ts';
+import { findPublishedItem, readableItemQuery, readableOrFail } from './visible.ts';
 import { recordNotice, withdrawNotice, type NoticeEvent } from '../notices/record.ts';
 import { recountAnswers } from './references.ts';
 import { ItemStatus, isAnswerKind } from '@yl/protocol';
@@ -15,28 +16,28 @@ const VIEW_REPEAT_S = 30 * 60;
 
 /** The detail of an item; each reading by someone other than the author counts as a view. */
 export async function itemDetail(app: FastifyInstance, id: number, viewerId: number | null): Promise<DynamicsItem> {
-  const [view, stored] = await Promise.all([feedView(app, viewerId), findReadableItem(app, id, viewerId)]);
-  let row = stored;
+  // The reader's last view comes with the item, in the same query.
+  const query = readableItemQuery(app, id).select((eb) =>
+    (viewerId === null
+      ? sql<number | null>`null`
+      : eb.selectFrom('views').select('views.create_time').where('views.user_id', '=', viewerId).whereRef('views.dynamics_id', '=', 'd.id')
+    ).as('seen_at'),
+  );
+  const [view, found] = await Promise.all([feedView(app, viewerId), query.executeTakeFirst()]);
+  const { seen_at: seenAt, ...stored } = readableOrFail(found, viewerId);
+  let row: ItemRow = stored;
   if (row.status === ItemStatus.PUBLISHED && row.user_id !== viewerId) {
     const now = nowSeconds(app);
-    let counts = true;
-    if (viewerId !== null) {
-      const seen = await app.db
-        .selectFrom('views')
-        .select('create_time')
-        .where('user_id', '=', viewerId)
-        .where('dynamics_id', '=', id)
-        .executeTakeFirst();
-      counts = !seen || now - seen.create_time >= VIEW_REPEAT_S;
-      // An upsert: two readings at once by one reader must not collide on the pair's unique index.
-      // A reading in the same second as the last one would write the same row again.
-      if (seen?.create_time !== now) {
-        await app.db
-          .insertInto('views')
-          .values({ user_id: viewerId, dynamics_id: id, create_time: now })
-          .onConflict((oc) => oc.columns(['user_id', 'dynamics_id']).doUpdateSet({ create_time: now }))
-          .execute();
-      }
+    const seen = seenAt === null || seenAt === undefined ? null : Number(seenAt);
+    const counts = seen === null || now - seen >= VIEW_REPEAT_S;
+    // An upsert: two readings at once by one reader must not collide on the pair's unique index.
+    // A reading in the same second as the last one would write the same row again.
+    if (viewerId !== null && seen !== now) {
+      await app.db
+        .insertInto('views')
+        .values({ user_id: viewerId, dynamics_id: id, create_time: now })
+        .onConflict((oc) => oc.columns(['user_id', 'dynamics_id']).doUpdateSet({ create_time: now }))
+        .execute();
     }
     if (counts) {
       await app.db

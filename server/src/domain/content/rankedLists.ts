@@ -132,13 +132,25 @@ export async function rankedIds(
   now: number,
   reader: ReaderView,
   wanted: number,
+  /** What the reader's view was made from, kept as long as the copies: it keys their arranged rows. */
+  owner: object,
 ): Promise<number[]> {
+  // A reader paging on gets the rows arranged for the pages before: the first rows of a longer
+  // arrangement are the shorter one.
+  const key = `${feed}:${reader.pinned.join(',')}`;
+  let kept = copies.arranged.get(owner);
+  const before = kept?.get(key);
+  if (before && (before.all || before.ids.length >= wanted)) return before.ids.slice(0, wanted);
   let depth = wanted + 30;
   for (;;) {
     const list = await rankedList(app, copies, feed, now, depth);
     const pinned = await pinnedEntries(app, feed, now, list, reader);
     const ids = arrange(list, reader, pinned, wanted);
-    if (ids) return ids;
+    if (ids) {
+      if (!kept) copies.arranged.set(owner, (kept = new Map()));
+      kept.set(key, { ids, all: ids.length < wanted });
+      return ids;
+    }
     depth = list.entries.length * 2;
   }
 }

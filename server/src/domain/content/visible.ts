@@ -14,19 +14,27 @@ export function publishedItems(app: FastifyInstance) {
     .where('u.status', '=', 1);
 }
 
-/** The item as its reader may see it: drafts only by their author; deleted or missing ones not at all. */
-export async function findReadableItem(app: FastifyInstance, id: number, viewerId: number | null): Promise<ItemRow> {
-  const row = await app.db
+/** The item by id unless deleted or its author's account is closed; see `readableOrFail`. */
+export function readableItemQuery(app: FastifyInstance, id: number) {
+  return app.db
     .selectFrom('dynamics as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')
     .selectAll('d')
     .where('d.id', '=', id)
     .where('d.is_deleted', '=', 0)
-    .where('u.status', '=', 1)
-    .executeTakeFirst();
+    .where('u.status', '=', 1);
+}
+
+/** The row as its reader may see it: drafts only by their author; missing ones not at all. */
+export function readableOrFail<R extends Pick<ItemRow, 'status' | 'user_id'>>(row: R | undefined, viewerId: number | null): R {
   if (!row) throw fail.notFound();
   if (row.status !== ItemStatus.PUBLISHED && row.user_id !== viewerId) throw fail.notFound();
   return row;
+}
+
+/** The item as its reader may see it: drafts only by their author; deleted or missing ones not at all. */
+export async function findReadableItem(app: FastifyInstance, id: number, viewerId: number | null): Promise<ItemRow> {
+  return readableOrFail(await readableItemQuery(app, id).executeTakeFirst(), viewerId);
 }
 
 /** A published item someone may act on (like, collect, comment, report). */
