@@ -133,6 +133,9 @@ async function scroll(): Promise<void> {
     f.heapPerCardKb <= 1.5 * f.itemDataKb,
   );
   row(`  frames while scrolling`, `${f.fps.toFixed(0)} fps`, '60 fps', f.fps / 60, '≥ 0.95', f.fps >= 57);
+  row(`  layout shift while scrolling`, f.layoutShift.toFixed(3), '0.05 (CLS goal)', f.layoutShift / 0.05, '≤ 1', f.layoutShift <= 0.05);
+  // Long tasks stretch when the machine is busy.
+  if (f.longTasks > 0) console.log(`(the scroll's long tasks were measured at a load average of ${f.load.toFixed(1)})`);
 }
 
 /** The web build offline after a first visit of the home screen: every screen, and the last feed page. */

@@ -10,12 +10,15 @@
  * - JS heap after a forced garbage collection at those two points, and its growth per card between,
  *   beside what a card's item takes in the same heap as plain data (the feed's pages fetched and
  *   parsed again in the page) and as JSON text;
- * - frames per second while scrolling (requestAnimationFrame callbacks over the time scrolled).
+ * - frames per second while scrolling (requestAnimationFrame callbacks over the time scrolled) and
+ *   the layout shift while scrolling (rows that move in view by themselves).
+ * Long tasks stretch on a busy machine: the load average is printed beside them.
  *
  *   npx tsx bench/scroll.ts                        (builds app/dist when it holds no build)
  *   APP_DIST=<dir> CIPHER_KEY=.. CIPHER_IV=.. npx tsx bench/scroll.ts    (another build)
  */
 import { execFileSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { chromium, type Page } from 'playwright-core';
 import { ensureAppBuilt } from './support/build.ts';
 import { startBenchService } from './support/serviceProcess.ts';
@@ -35,7 +38,11 @@ export type ScrollFigure = {
   /** One card's item parsed into the page's heap as plain data, on average: what a card must keep. */
   itemDataKb: number;
   fps: number;
+  /** Layout shift while scrolling (rows moving in view without input, as the CLS score counts it). */
+  layoutShift: number;
   seconds: number;
+  /** The machine's 1-minute load average at the end: long tasks stretch on a busy machine. */
+  load: number;
 };
 
 const TARGET = Number(process.env.CARDS ?? 1000);
@@ -81,11 +88,16 @@ export async function benchScroll(): Promise<ScrollFigure> {
       ({ token, user: data }) => {
         localStorage.setItem('app_login_token', JSON.stringify(token));
         localStorage.setItem('app_user_data', JSON.stringify(data));
-        const w = window as unknown as { __longTasks: number[] };
+        const w = window as unknown as { __longTasks: number[]; __shift: number };
         w.__longTasks = [];
+        w.__shift = 0;
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
         }).observe({ type: 'longtask', buffered: true });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+            if (!entry.hadRecentInput) w.__shift += entry.value;
+        }).observe({ type: 'layout-shift', buffered: true });
       },
       { token: service.token, user: (user as { data: unknown }).data },
     );
@@ -136,6 +148,7 @@ export async function benchScroll(): Promise<ScrollFigure> {
     // As text: the bench's own compiler would wrap a named function in a helper the page lacks.
     await page.evaluate(`(() => {
       window.__longTasks = [];
+      window.__shift = 0;
       window.__frames = 0;
       window.__start = performance.now();
       const tick = () => { window.__frames += 1; requestAnimationFrame(tick); };
@@ -143,9 +156,9 @@ export async function benchScroll(): Promise<ScrollFigure> {
     })()`);
     const cards = await scrollTo(TARGET);
     const timing = await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: number[]; __frames: number; __start: number };
+      const w = window as unknown as { __longTasks: number[]; __frames: number; __start: number; __shift: number };
       const seconds = (performance.now() - w.__start) / 1000;
-      return { tasks: [...w.__longTasks], fps: w.__frames / seconds, seconds };
+      return { tasks: [...w.__longTasks], fps: w.__frames / seconds, seconds, shift: w.__shift };
     });
     const domAtEnd = await elements(page);
     const heapAtEndMb = await heapMb();
@@ -177,7 +190,9 @@ export async function benchScroll(): Promise<ScrollFigure> {
       itemJsonKb,
       itemDataKb,
       fps: timing.fps,
+      layoutShift: timing.shift,
       seconds: timing.seconds,
+      load: loadavg()[0],
     };
   } finally {
     await browser.close().catch(() => undefined);
@@ -195,5 +210,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `${f.heapPerCardKb.toFixed(1)} KB a card`,
   );
   console.log(`  a card's item alone: ${f.itemDataKb.toFixed(1)} KB in the heap as plain data, ${f.itemJsonKb.toFixed(1)} KB of JSON`);
-  console.log(`  frames while scrolling: ${f.fps.toFixed(0)} fps`);
+  console.log(`  frames while scrolling: ${f.fps.toFixed(0)} fps; layout shift while scrolling: ${f.layoutShift.toFixed(3)}`);
+  console.log(`  (machine load average at the end: ${f.load.toFixed(1)})`);
 }
