@@ -134,10 +134,14 @@ function precompressed(): Plugin {
 
 const HOME_SCREEN = /[\\/]src[\\/]pages[\\/]home_page[\\/]home_page\.vue$/;
 const DETAIL_SCREENS = /[\\/]src[\\/]pages[\\/]home_page[\\/](?:log|issue|post)_details\.vue$/;
+const FEED_ROWS = /[\\/]src[\\/]components[\\/]home[\\/]HomeFeedRows\.vue$/;
 // What the first screen needs before it can draw (the entry's and the home screen's static
-// imports), and what the detail screens need besides.
+// imports); beyond that, what both the home feed's rows and the detail screens need (the cards
+// and what they draw with), and what either needs alone.
 const firstScreenModules = new Set<string>();
+const feedRowModules = new Set<string>();
 const detailModules = new Set<string>();
+const cardModules = new Set<string>();
 const isScreen = (id: string, screens: RegExp) => screens.test(id.split('?')[0]!);
 const INDEX_MODULE = /[\\/]index\.(?:m?js|ts)$/;
 
@@ -167,7 +171,8 @@ function importedNames(code: string): Set<string> | 'all' {
  * Collects the modules of two chunk groups. Every launch draws the home screen (it lies under any
  * screen reopened by address), so its many small shared modules travel with the entry as one file
  * instead of a few dozen requests a round trip later; the home screen's own chunk is announced in
- * the page, so it loads beside the entry. The detail screens' shared parts travel as one file too.
+ * the page, so it loads beside the entry. The cards of the home feed (also on other lists) and the
+ * detail screens' shared parts travel as one file each too.
  */
 function screenChunkGroups(): Plugin {
   return {
@@ -221,10 +226,17 @@ function screenChunkGroups(): Plugin {
         new Set(),
       );
       closure(
+        ids.filter((id) => FEED_ROWS.test(id)),
+        feedRowModules,
+        firstScreenModules,
+      );
+      closure(
         ids.filter((id) => DETAIL_SCREENS.test(id)),
         detailModules,
         firstScreenModules,
       );
+      cardModules.clear();
+      for (const id of feedRowModules) if (detailModules.has(id)) cardModules.add(id);
     },
   };
 }
@@ -310,8 +322,15 @@ export default defineConfig({
             { name: 'vendor-vue', test: /node_modules[\\/]@?vue/, priority: 30 },
             // Only the sign-in screens and the QR card encipher: their cipher stays out of the first screen.
             { name: 'cipher', test: /[\\/]protocol[\\/]src[\\/]cipher\.ts$|[\\/]node_modules[\\/]@noble[\\/]/, priority: 15 },
-            // The screens themselves keep their own chunks (and their places in the build's manifest).
-            { name: 'first-screen', test: (id) => firstScreenModules.has(id) && !isScreen(id, HOME_SCREEN), priority: 20 },
+            // The screens themselves keep their own chunks (and their places in the build's manifest);
+            // the home screen's styles join the entry's sheet: one stylesheet less before the first paint.
+            {
+              name: 'first-screen',
+              test: (id) => firstScreenModules.has(id) && (!isScreen(id, HOME_SCREEN) || id.includes('type=style')),
+              priority: 20,
+            },
+            { name: 'cards', test: (id) => cardModules.has(id), priority: 7 },
+            { name: 'feed-rows', test: (id) => feedRowModules.has(id) && !isScreen(id, FEED_ROWS), priority: 6 },
             { name: 'detail-screens', test: (id) => detailModules.has(id) && !isScreen(id, DETAIL_SCREENS), priority: 5 },
             { name: 'vendor-editor', test: /node_modules[\\/](@tiptap|prosemirror-[^\\/]+)[\\/]/, priority: 10 },
             // Apart from the editor: the comment form of every detail screen drags pictures with it.

@@ -4,7 +4,8 @@
  * parent. Each screen is measured RUNS times on a fresh page with cleared caches and storage; the
  * median run (by performance score) is reported, with the audits that cost points.
  *
- *   npx tsx bench/lighthouse.ts              (RUNS=3; LH_REPORTS=<dir> keeps each run's JSON report)
+ *   npx tsx bench/lighthouse.ts              (RUNS=3; LH_REPORTS=<dir> keeps each run's JSON report;
+ *                                             LH_SCREENS=home measures only the screens named)
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -105,7 +106,8 @@ export async function benchLighthouse(runs = RUNS): Promise<{ figures: Lighthous
     const session = { app_login_token: JSON.stringify(service.token), app_user_data: JSON.stringify(user) };
     const results: LighthouseFigure[] = [];
     const notes: string[] = [];
-    for (const screen of await screens(service.origin, service.token)) {
+    const only = process.env.LH_SCREENS?.split(',');
+    for (const screen of (await screens(service.origin, service.token)).filter((s) => !only || only.includes(s.name))) {
       const done: { lhr: Result; f: ReturnType<typeof figures> }[] = [];
       for (let run = 0; run < runs; run++) {
         const page = await browser.newPage();

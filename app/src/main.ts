@@ -10,7 +10,7 @@ import { installAppWide } from './install';
 import { installScreens } from './pages';
 import { afterSplash, armSplashLimit, hideSplash } from './splash';
 import { nativePlatform } from './platform/native';
-import { startHomeReplies } from './composables/homeEarlyReplies';
+import { startLaunchReplies } from './composables/launchReplies';
 import { logger } from './platform/logger';
 
 /** A build without its settings cannot talk to the service: say so instead of a blank page. */
@@ -46,19 +46,23 @@ async function installHost(): Promise<void> {
 if (config.problems.length > 0) {
   showConfigProblems(config.problems);
 } else {
-  void installHost().then(() => {
-    startHomeReplies();
-    installScreens();
-    const app = createApp(App);
-    installAppWide(app);
-    app.mount('#app');
-    armSplashLimit();
-    // The web build's offline worker waits for the first screen: it is no part of the first download.
-    if (!nativePlatform()) {
-      afterSplash(
-        () =>
-          void import('./platform/offline').then((offline) => offline.startOfflineWorker((message, error) => logger.log(message, error))),
-      );
-    }
-  });
+  void installHost()
+    // The app is mounted in a task of its own, not in the one that evaluated all of its code: the
+    // phone stays responsive in between, and the first screen's requests are already under way.
+    .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    .then(() => {
+      startLaunchReplies();
+      installScreens();
+      const app = createApp(App);
+      installAppWide(app);
+      app.mount('#app');
+      armSplashLimit();
+      // The web build's offline worker waits for the first screen: it is no part of the first download.
+      if (!nativePlatform()) {
+        afterSplash(
+          () =>
+            void import('./platform/offline').then((offline) => offline.startOfflineWorker((message, error) => logger.log(message, error))),
+        );
+      }
+    });
 }

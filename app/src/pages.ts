@@ -1,5 +1,5 @@
 import { defineComponent, h, type Component } from 'vue';
-import { registerScreens, type ScreenRow } from './platform/screens';
+import { normalizePath, registerScreens, type ScreenRow } from './platform/screens';
 import { screenTable, type ScreenTableRow } from './utils/screenTable';
 import ScreenPlaceholder from './components/ScreenPlaceholder.vue';
 import { afterFirstScreen } from './splash';
@@ -24,6 +24,13 @@ export function screenLoader(row: ScreenTableRow, files: Record<string, () => Pr
     afterFirstScreen();
     return component;
   };
+}
+
+/** Starts loading the code of the screen an address names (none for an unknown one). */
+export function preloadScreenOf(address: string): void {
+  const file = address ? screenFiles[`./${normalizePath(address)}.vue`] : undefined;
+  // A failure shows when the screen is opened.
+  file?.().catch(() => undefined);
 }
 
 export function hasScreenFile(path: string): boolean {

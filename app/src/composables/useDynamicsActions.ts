@@ -12,6 +12,7 @@ import { previewImage } from '../platform/imagePreview';
 import { mainApi } from '../request/api/main';
 import { handleGoBack, way_toast_tips } from './useScreen';
 import { useReportSheet } from './useReportSheet';
+import { takeDetailReply } from './launchReplies';
 import { detailPathOf } from '../utils/dynamicsTypes';
 import { screenUrl } from '../utils/screenTable';
 
@@ -135,7 +136,7 @@ export function useDetailItem(options: DetailItemOptions) {
     const mine = ++generation;
     let reply;
     try {
-      reply = await mainApi.get_api_get_dynamics_dynamics({ id: id.value });
+      reply = await (takeDetailReply(id.value) ?? mainApi.get_api_get_dynamics_dynamics({ id: id.value }));
     } catch (failure) {
       if (mine !== generation) return;
       item_settled.value = true;

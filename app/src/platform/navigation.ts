@@ -156,6 +156,7 @@ function createEntry(row: ScreenRow, query: PageQuery, component: Component): Pa
     loaded: false,
     unloaded: false,
     refreshing: ref(false),
+    drawn: ref(true),
     scroller: null,
   };
   return markRaw(entry);
@@ -284,19 +285,23 @@ export function reLaunch(options: MoveOptions): Promise<boolean> {
   return enqueue(() => relaunchTo(options.url));
 }
 
-async function relaunchTo(url: string, fresh = true): Promise<boolean> {
+async function relaunchTo(url: string, fresh = true, drawLater = false): Promise<boolean> {
   const found = lookUp(url);
   if (!found) return false;
   const component = await resolveComponent(found.row);
   if (!component) return false;
   unloadAll();
   const entry = createEntry(found.row, found.query, component);
+  if (drawLater && hostAttached) {
+    // Drawn (and loaded) once the screen opened over it has been: see bootNavigation.
+    entry.drawn.value = false;
+  }
   if (found.row.tab) tabInstances.set(found.row.path, entry);
   pageStack.stack.push(entry);
   pageStack.live.push(entry);
   if (fresh) await mirror.reset(entry);
   else mirror.replace(entry, 0);
-  await whenMounted(entry);
+  if (entry.drawn.value) await whenMounted(entry);
   return true;
 }
 
@@ -374,8 +379,13 @@ export function bootNavigation(options: { entry: string; mirror?: boolean; signe
     const [below, top] = await Promise.all([baseRow ? resolveComponent(baseRow) : null, resolveComponent(row)]);
     if (baseRow && !below) return false;
     if (!top) return relaunchTo(base, false);
-    if (!(await relaunchTo(base, false))) return false;
-    return openPage(address);
+    // The reopened screen is drawn first; the one below it in the next task, so the screen the
+    // user asked for is not held up by one they do not see.
+    if (!(await relaunchTo(base, false, true))) return false;
+    const bottom = pageStack.stack[0]!;
+    const opened = await openPage(address);
+    setTimeout(() => (bottom.drawn.value = true), 0);
+    return opened;
   });
 }
 

@@ -37,6 +37,9 @@ export interface PageEntry {
   loaded: boolean;
   unloaded: boolean;
   readonly refreshing: Ref<boolean>;
+  /** False while the page waits to be drawn: the page under a screen reopened by its address is
+      drawn once that screen is. */
+  readonly drawn: Ref<boolean>;
   /** The page's own scroll container while it is rendered. */
   scroller: HTMLElement | null;
 }

@@ -365,6 +365,19 @@ describe('the address mirrors the top page', () => {
     expect(location.hash).toBe(`#/${LOG}?id=7`);
   });
 
+  it('a screen reopened by its address is drawn and loaded before the screen under it, which shows once gone back to', async () => {
+    history.replaceState(null, '', `#/${LOG}?id=7`);
+    await mountHost(BOOT);
+    await vi.waitFor(() => expect(log).toContain('home_page:load'));
+    expect(paths()).toEqual(['home_page', 'log_details']);
+    expect(visible()).toEqual(['log_details']);
+    expect(log).toEqual(['log_details:load {"id":"7"}', 'log_details:show', 'home_page:load']);
+    await navigateBack();
+    await flushPromises();
+    expect(log.slice(3)).toEqual(['log_details:unload', 'home_page:show']);
+    expect(visible()).toEqual(['home_page']);
+  });
+
   it('a refused browser back keeps the page and restores the address', async () => {
     await mountHost(BOOT);
     await flushPromises();

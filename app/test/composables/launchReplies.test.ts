@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { mountScreen } from '../support/screen';
 import { ok, page, server } from '../support/msw';
 import { answer, makeItems, preloadScreens, type RecordedCall } from '../components/dynamics/support';
-import { resetHomeReplies, startHomeReplies, takeHomeReply } from '../../src/composables/homeEarlyReplies';
+import { resetLaunchReplies, startLaunchReplies, takeDetailReply, takeHomeReply } from '../../src/composables/launchReplies';
 import { localSet, StorageKey } from '../../src/utils/storage';
 
 const HOME = 'pages/home_page/home_page';
@@ -23,13 +23,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetHomeReplies();
+  resetLaunchReplies();
   history.replaceState(null, '', '#');
 });
 
-describe('the home screen replies asked for at launch', () => {
+describe('the first screen replies asked for at launch', () => {
   it('serve the first load of the home screen once; a pull-down asks again', async () => {
-    startHomeReplies();
+    startLaunchReplies();
     await vi.waitFor(() => {
       expect(banners.map((c) => c.input.type)).toEqual(['1', '2']);
       expect(recommend).toHaveLength(1);
@@ -46,12 +46,21 @@ describe('the home screen replies asked for at launch', () => {
     expect(recommend).toHaveLength(2);
   });
 
-  it('are not asked for without a session or when the launch opens another screen', () => {
+  it('are not asked for without a session, nor the home ones for a reopened detail screen, which gets its item', async () => {
+    const items = answer('get_api_get_dynamics_dynamics', ({ input }) => ok({ id: Number(input.id), type: 1, content: '口算打卡' }));
     localSet(StorageKey.token, '');
-    startHomeReplies();
+    startLaunchReplies();
+    expect(takeDetailReply('7')).toBeUndefined();
+
     localSet(StorageKey.token, 'token-1');
     history.replaceState(null, '', '#/pages/home_page/log_details?id=7');
-    startHomeReplies();
+    startLaunchReplies();
     expect([takeHomeReply('banners'), takeHomeReply('issues'), takeHomeReply('recommend')]).toEqual([undefined, undefined, undefined]);
+    expect(takeDetailReply('8')).toBeUndefined();
+    const reply = takeDetailReply('7');
+    expect((await reply)?.data).toMatchObject({ id: 7 });
+    expect(takeDetailReply('7')).toBeUndefined();
+    expect(items).toHaveLength(1);
+    expect(banners).toHaveLength(0);
   });
 });
