@@ -177,8 +177,12 @@ interface Service {
 
 async function startService(root: string, databaseFile: string, dir: string): Promise<Service> {
   const key = randomBytes(8).toString('hex');
-  // SERVICE_PROFILE=<dir>: the service writes a CPU profile there when it stops.
-  const profile = process.env.SERVICE_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.SERVICE_PROFILE] : [];
+  // SERVICE_PROFILE=<dir>: the service writes a CPU profile there when it stops; SERVICE_NODE_ARGS:
+  // more options of its node (e.g. --max-old-space-size=256, to tell garbage from what is kept).
+  const profile = [
+    ...(process.env.SERVICE_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.SERVICE_PROFILE] : []),
+    ...(process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean),
+  ];
   const child = spawnRaised([process.execPath, ...profile, '--import', 'tsx', join(root, 'server/src/server.ts')], {
     cwd: root,
     env: {
@@ -374,7 +378,7 @@ export async function benchChannel(
   const rate = options.rate ?? Number(process.env.RATE ?? 2000);
   const seconds = options.seconds ?? Number(process.env.SECONDS ?? 10);
   const stepSeconds = options.stepSeconds ?? Number(process.env.STEP_SECONDS ?? 5);
-  const steps = options.steps ?? (process.env.STEPS ?? '5000,10000,15000,20000,25000').split(',').map(Number);
+  const steps = options.steps ?? (process.env.STEPS ?? '4000,6000,8000,10000,12000,15000,20000').split(',').map(Number);
   const clientCount = options.clients ?? Number(process.env.CLIENTS ?? 6);
   const serviceRoot = resolve(process.env.SERVICE_ROOT ?? ROOT);
   const largest = Math.max(...socketCounts);

@@ -191,14 +191,24 @@ export async function cardsOf(app: FastifyInstance, copies: FeedCopies, ids: rea
   return ids.flatMap((id) => found.get(id) ?? copies.cards.get(id) ?? []);
 }
 
-/** The cards with the reader's own marks: liked, collected, the author followed, editable. */
+/**
+ * The cards with the reader's own marks: liked, collected, the author followed, editable. A card
+ * without any mark of the reader is answered as it is kept (cards are never changed in place).
+ */
 export function withMarks(cards: DynamicsItem[], viewerId: number | null, reader: ReaderState | null): DynamicsItem[] {
   if (viewerId === null || reader === null) return cards;
-  return cards.map((r) => ({
-    ...r,
-    user_info: { ...r.user_info, is_follow: reader.followed.has(r.user_id) ? 1 : 0 },
-    is_like: reader.liked.has(r.id) ? 1 : 0,
-    is_collect: reader.collected.has(r.id) ? 1 : 0,
-    edit_able: viewerId === r.user_id ? 1 : 0,
-  }));
+  return cards.map((r) => {
+    const isFollow = reader.followed.has(r.user_id) ? 1 : 0;
+    const isLike = reader.liked.has(r.id) ? 1 : 0;
+    const isCollect = reader.collected.has(r.id) ? 1 : 0;
+    const editAble = viewerId === r.user_id ? 1 : 0;
+    if (isFollow === r.user_info.is_follow && isLike === r.is_like && isCollect === r.is_collect && editAble === r.edit_able) return r;
+    return {
+      ...r,
+      user_info: isFollow === r.user_info.is_follow ? r.user_info : { ...r.user_info, is_follow: isFollow },
+      is_like: isLike,
+      is_collect: isCollect,
+      edit_able: editAble,
+    };
+  });
 }

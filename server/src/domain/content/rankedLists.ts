@@ -141,7 +141,9 @@ export async function rankedIds(
   let kept = copies.arranged.get(owner);
   const before = kept?.get(key);
   if (before && (before.all || before.ids.length >= wanted)) return before.ids.slice(0, wanted);
-  let depth = wanted + 30;
+  // Twice the rows wanted: hidden items, blocked authors and the follow boost need some slack, and
+  // ranking again deeper costs more than ranking deeper at once.
+  let depth = wanted * 2;
   for (;;) {
     const list = await rankedList(app, copies, feed, now, depth);
     const pinned = await pinnedEntries(app, feed, now, list, reader);

@@ -165,7 +165,7 @@ export interface PendingChat {
 
 type Outcome = { sent: SentMessage } | { refused: ServiceError };
 
-/** Chats a batch holds at most: a few hundred parameters a statement on either database. */
+/** Chats a batch holds at most: a few thousand parameters a statement, well inside either database's limit. */
 export const CHAT_BATCH_MAX = 400;
 
 /**
