@@ -10,7 +10,7 @@
  * item or its own values change (a reload brings the service's numbers). A second tap on the same
  * action while the first is on its way does nothing, so a quick double tap cannot undo itself.
  */
-import { computed, reactive, readonly, shallowRef, watch } from 'vue';
+import { computed, reactive, readonly, shallowRef, toRaw, watch } from 'vue';
 import { mainApi } from '../request/api/main';
 import { way_toast_tips } from './useScreen';
 
@@ -63,19 +63,32 @@ function turnedOn(reply: unknown): boolean {
   return Number((reply as { data?: { is_add?: unknown } } | null)?.data?.is_add) === 1;
 }
 
+function signatureOf(item: ActionableItem | null | undefined): string {
+  return item
+    ? [item.id, item.is_like, item.like_num, item.is_collect, item.collect_num, item.user_info?.is_follow, item.is_follow].join('|')
+    : '';
+}
+
+/**
+ * The confirmed changes of each item, beside the item, for as long as it lives: a long list draws
+ * a card again when it is scrolled back into view, and that card shows what the first one was
+ * told. Kept with the item's own values they were made over, which, once changed, win.
+ */
+const confirmed = new WeakMap<object, { signature: string; changes: Partial<ItemActionState> }>();
+
+function keptFor(item: ActionableItem | null | undefined): Partial<ItemActionState> {
+  const kept = item ? confirmed.get(toRaw(item)) : undefined;
+  return kept && kept.signature === signatureOf(item) ? kept.changes : {};
+}
+
 export function useItemActions(source: () => ActionableItem | null | undefined) {
-  const changed = shallowRef<Partial<ItemActionState>>({});
+  const changed = shallowRef<Partial<ItemActionState>>(keptFor(source()));
   const pending = reactive<Record<ItemAction, boolean>>({ like: false, collect: false, follow: false });
 
   // A new item, or new values of its own, replace what the taps changed.
   watch(
-    () => {
-      const item = source();
-      return item
-        ? [item.id, item.is_like, item.like_num, item.is_collect, item.collect_num, item.user_info?.is_follow, item.is_follow].join('|')
-        : '';
-    },
-    () => (changed.value = {}),
+    () => signatureOf(source()),
+    () => (changed.value = keptFor(source())),
   );
 
   const state = computed<ItemActionState>(() => ({ ...stateOf(source()), ...changed.value }));
@@ -100,6 +113,7 @@ export function useItemActions(source: () => ActionableItem | null | undefined) 
     // The list may have moved on to another item meanwhile: the reply is about the old one.
     if (source()?.id !== item.id) return true;
     changed.value = { ...changed.value, ...apply(turnedOn(reply), state.value) };
+    confirmed.set(toRaw(item), { signature: signatureOf(item), changes: changed.value });
     way_toast_tips('操作成功');
     return true;
   }

@@ -185,6 +185,22 @@ describe('like and collect', () => {
     expect(card.find('[data-test=like]').text()).toBe('9');
   });
 
+  it('a card drawn again for the same row (scrolled back into a long list) shows what the tap changed; a reloaded row does not', async () => {
+    answer('get_api_get_dynamics_like', ok({ is_add: 1 }));
+    const { held, card } = mountCard(makeItem({ id: 22, type: 1, like_num: 3, is_like: 0 }));
+    await card.find('[data-test=like]').trigger('click');
+    await flushPromises();
+    card.unmount();
+    const again = mount(ContentCard, { props: { item: held }, global: { plugins: [Vant] } });
+    expect(again.find('[data-test=like]').text()).toBe('4');
+    expect(again.find('[data-test=like]').attributes('aria-pressed')).toBe('true');
+    const reloaded = mount(ContentCard, {
+      props: { item: makeItem({ id: 22, type: 1, like_num: 3, is_like: 0 }) },
+      global: { plugins: [Vant] },
+    });
+    expect(reloaded.find('[data-test=like]').text()).toBe('3');
+  });
+
   it('a failed like changes nothing but the toast of the request layer', async () => {
     answer('get_api_get_dynamics_like', fail(40000, '操作太频繁'));
     const { held, card } = mountCard(makeItem({ type: 2, like_num: 3, is_like: 0 }));
