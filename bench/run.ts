@@ -125,7 +125,7 @@ async function scroll(): Promise<void> {
     f.domAtEnd <= f.domFirst * 1.1,
   );
   row(
-    `  JS heap a card past the first screens`,
+    `  JS heap a card, ${f.midCards} to ${f.cards} cards`,
     `${f.heapPerCardKb.toFixed(1)} KB`,
     `${f.itemDataKb.toFixed(1)} KB its data`,
     f.heapPerCardKb / f.itemDataKb,

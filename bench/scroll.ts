@@ -7,7 +7,8 @@
  * - long tasks (main-thread tasks over 50 ms, PerformanceObserver 'longtask') while scrolling:
  *   their count and the longest;
  * - elements in the document after the first screens (FIRST cards, default 60) and at 1,000 cards;
- * - JS heap after a forced garbage collection at those two points, and its growth per card between,
+ * - JS heap after a forced garbage collection at those two points and halfway, and its growth per
+ *   card from halfway to the end (past the engine's warm-up: what each card keeps),
  *   beside what a card's item takes in the same heap as plain data (the feed's pages fetched and
  *   parsed again in the page) and as JSON text;
  * - frames per second while scrolling (requestAnimationFrame callbacks over the time scrolled) and
@@ -32,7 +33,10 @@ export type ScrollFigure = {
   domAtEnd: number;
   heapFirstMb: number;
   heapAtEndMb: number;
+  /** Heap growth per card from halfway to the end (past the warm-up). */
   heapPerCardKb: number;
+  midCards: number;
+  heapMidMb: number;
   /** The JSON text of one card's item in the feed's reply, on average. */
   itemJsonKb: number;
   /** One card's item parsed into the page's heap as plain data, on average: what a card must keep. */
@@ -88,11 +92,11 @@ export async function benchScroll(): Promise<ScrollFigure> {
       ({ token, user: data }) => {
         localStorage.setItem('app_login_token', JSON.stringify(token));
         localStorage.setItem('app_user_data', JSON.stringify(data));
-        const w = window as unknown as { __longTasks: number[]; __shift: number };
+        const w = window as unknown as { __longTasks: [number, number][]; __shift: number };
         w.__longTasks = [];
         w.__shift = 0;
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+          for (const entry of list.getEntries()) w.__longTasks.push([entry.startTime, entry.duration]);
         }).observe({ type: 'longtask', buffered: true });
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
@@ -154,12 +158,20 @@ export async function benchScroll(): Promise<ScrollFigure> {
       const tick = () => { window.__frames += 1; requestAnimationFrame(tick); };
       requestAnimationFrame(tick);
     })()`);
+    // Halfway, past the engine's warm-up: the heap from there on grows by what each card keeps.
+    const midCards = await scrollTo(Math.max(FIRST + 1, Math.round(TARGET / 2)));
+    const gcFrom = (await page.evaluate('performance.now()')) as number;
+    const heapMidMb = await heapMb();
+    const gcTo = (await page.evaluate('performance.now()')) as number;
     const cards = await scrollTo(TARGET);
-    const timing = await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: number[]; __frames: number; __start: number; __shift: number };
+    const measured = await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: [number, number][]; __frames: number; __start: number; __shift: number };
       const seconds = (performance.now() - w.__start) / 1000;
       return { tasks: [...w.__longTasks], fps: w.__frames / seconds, seconds, shift: w.__shift };
     });
+    // The bench's own garbage collection halfway is not the app's work.
+    const tasks = measured.tasks.filter(([start, duration]) => start + duration < gcFrom || start > gcTo).map(([, duration]) => duration);
+    const timing = { ...measured, tasks };
     const domAtEnd = await elements(page);
     const heapAtEndMb = await heapMb();
     // The anchor: the same items as plain data in this page's heap (the feed's pages fetched and
@@ -186,7 +198,9 @@ export async function benchScroll(): Promise<ScrollFigure> {
       domAtEnd,
       heapFirstMb,
       heapAtEndMb,
-      heapPerCardKb: ((heapAtEndMb - heapFirstMb) * 1024) / (cards - firstCards),
+      heapPerCardKb: ((heapAtEndMb - heapMidMb) * 1024) / (cards - midCards),
+      midCards,
+      heapMidMb,
       itemJsonKb,
       itemDataKb,
       fps: timing.fps,
@@ -206,8 +220,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(`  long tasks while scrolling: ${f.longTasks}, longest ${f.longestTaskMs.toFixed(0)} ms`);
   console.log(`  elements in the document: ${f.domFirst} after the first screens, ${f.domAtEnd} at ${f.cards} cards`);
   console.log(
-    `  JS heap: ${f.heapFirstMb.toFixed(1)} MB after the first screens, ${f.heapAtEndMb.toFixed(1)} MB at ${f.cards} cards, ` +
-      `${f.heapPerCardKb.toFixed(1)} KB a card`,
+    `  JS heap: ${f.heapFirstMb.toFixed(1)} MB after the first screens, ${f.heapMidMb.toFixed(1)} MB at ${f.midCards} cards, ` +
+      `${f.heapAtEndMb.toFixed(1)} MB at ${f.cards} cards: ${f.heapPerCardKb.toFixed(1)} KB a card from ${f.midCards} on`,
   );
   console.log(`  a card's item alone: ${f.itemDataKb.toFixed(1)} KB in the heap as plain data, ${f.itemJsonKb.toFixed(1)} KB of JSON`);
   console.log(`  frames while scrolling: ${f.fps.toFixed(0)} fps; layout shift while scrolling: ${f.layoutShift.toFixed(3)}`);

@@ -12,6 +12,7 @@ import { afterSplash, armSplashLimit, hideSplash } from './splash';
 import { nativePlatform } from './platform/native';
 import { startLaunchReplies } from './composables/launchReplies';
 import { logger } from './platform/logger';
+import { nextTask } from './utils/tools';
 
 /** A build without its settings cannot talk to the service: say so instead of a blank page. */
 function showConfigProblems(problems: string[]): void {
@@ -49,7 +50,7 @@ if (config.problems.length > 0) {
   void installHost()
     // The app is mounted in a task of its own, not in the one that evaluated all of its code: the
     // phone stays responsive in between, and the first screen's requests are already under way.
-    .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    .then(nextTask)
     .then(() => {
       startLaunchReplies();
       installScreens();

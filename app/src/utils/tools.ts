@@ -76,3 +76,18 @@ export function debounce<F extends AnyFn>(action: F, wait = 300): Debounced<Para
   };
   return debounced;
 }
+
+/**
+ * Resolves in a later task of the event loop (not a microtask, and not a timer: fake timers in
+ * tests leave it alone), so long work can be split and the phone can draw and take taps between.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
