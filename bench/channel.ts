@@ -18,9 +18,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { migrateToLatest, openDatabase } from '../server/src/db/connect.ts';
+import type * as Connect from '../server/src/db/connect.ts';
 import { hashToken } from '../server/src/domain/accounts/sessions.ts';
 import { CONNECTIONS_PER_ADDRESS } from '../server/src/channel/channel.ts';
 
@@ -229,7 +229,11 @@ async function rssMb(pid: number): Promise<number> {
 }
 
 /** Users with a live session each, written straight into a new database. */
-export async function prepareDatabase(file: string, count: number): Promise<User[]> {
+export async function prepareDatabase(file: string, count: number, serviceRoot = ROOT): Promise<User[]> {
+  // The schema of the service that will open it (another checkout may have other migrations).
+  const { migrateToLatest, openDatabase } = (await import(
+    pathToFileURL(join(serviceRoot, 'server/src/db/connect.ts')).href
+  )) as typeof Connect;
   const opened = openDatabase(`sqlite:${file}`);
   try {
     await migrateToLatest(opened.db);
@@ -387,7 +391,7 @@ export async function benchChannel(
   for (const sockets of socketCounts) {
     const dir = await mkdtemp(join(tmpdir(), 'yl-bench-channel-'));
     const file = join(dir, 'bench.db');
-    const users = await prepareDatabase(file, sockets);
+    const users = await prepareDatabase(file, sockets, serviceRoot);
     const service = await startService(serviceRoot, file, dir);
     const clients = new Clients(clientCount);
     try {
