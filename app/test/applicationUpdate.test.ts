@@ -13,6 +13,8 @@ const HOME = 'pages/home_page/home_page';
 
 const paths = () => getCurrentPages().map((page) => page.path);
 const top = () => paths().at(-1);
+// Each step loads a screen's code on demand, which a busy machine can hold up past a second.
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
 
 beforeEach(() => {
   // Whatever the screens ask for gets an empty answer.
@@ -41,7 +43,7 @@ async function launchWith(is_force: number) {
   const launched = application.onLaunch();
   application.onMounted();
   await launched;
-  await vi.waitFor(() => expect(top()).toBe(UPDATE));
+  await until(() => expect(top()).toBe(UPDATE));
 }
 
 describe('forced update', () => {
@@ -49,15 +51,15 @@ describe('forced update', () => {
     await launchWith(1);
     // a signed-out start: the first expired-session reply relaunches at the sign-in screen
     await reLaunch({ url: LOGIN });
-    await vi.waitFor(() => expect(paths()).toEqual([LOGIN, UPDATE]));
+    await until(() => expect(paths()).toEqual([LOGIN, UPDATE]));
     // signed in: relaunched home
     await reLaunch({ url: HOME });
-    await vi.waitFor(() => expect(paths()).toEqual([HOME, UPDATE]));
+    await until(() => expect(paths()).toEqual([HOME, UPDATE]));
     // the browser's back or a tab switch cannot get past it
     await navigateBack();
-    await vi.waitFor(() => expect(paths()).toEqual([HOME, UPDATE]));
+    await until(() => expect(paths()).toEqual([HOME, UPDATE]));
     await switchTab({ url: 'pages/my_center/my_center' });
-    await vi.waitFor(() => expect(paths()).toEqual(['pages/my_center/my_center', UPDATE]));
+    await until(() => expect(paths()).toEqual(['pages/my_center/my_center', UPDATE]));
   });
 
   it('an update that is not forced is shown once and may be left', async () => {
