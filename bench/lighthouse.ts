@@ -7,7 +7,6 @@
  *   npx tsx bench/lighthouse.ts              (RUNS=3; LH_REPORTS=<dir> keeps each run's JSON report;
  *                                             LH_SCREENS=home measures only the screens named)
  */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -15,6 +14,7 @@ import lighthouse, { type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { ensureAppBuilt } from './support/build.ts';
 import { startBenchService } from './support/serviceProcess.ts';
+import { chromiumPath } from './support/phone.ts';
 
 export type LighthouseFigure = {
   screen: string;
@@ -27,15 +27,6 @@ export type LighthouseFigure = {
 };
 
 const RUNS = Number(process.env.RUNS ?? 3);
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-  }
-}
 
 async function call<T>(origin: string, token: string, path: string): Promise<T> {
   const reply = await fetch(origin + path, { headers: { authorization: token } });

@@ -13,12 +13,12 @@
  *
  *   npx tsx bench/offline.ts                       (builds app/dist when it holds no build)
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ensureAppBuilt } from './support/build.ts';
 import { startBenchService } from './support/serviceProcess.ts';
+import { openSignedInPhone } from './support/phone.ts';
 
 export type OfflineFigure = {
   screens: number;
@@ -30,11 +30,6 @@ export type OfflineFigure = {
   cardsOnline: number;
   cardsOffline: number;
 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** The screens of the build, from its manifest: each `src/pages/….vue` is one screen's chunk. */
 function builtScreens(dist: string): string[] {
@@ -61,27 +56,8 @@ const cards = (page: Page) => page.locator('.yl-page[data-page="pages/home_page/
 export async function benchOffline(): Promise<OfflineFigure> {
   const dist = process.env.APP_DIST ?? ensureAppBuilt();
   const service = await startBenchService(dist);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const { browser, context } = await openSignedInPhone(service);
   try {
-    const user = await (await fetch(`${service.origin}/parent/userInfo`, { headers: { authorization: service.token } })).json();
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    await context.addInitScript(
-      ({ token, user: data }) => {
-        localStorage.setItem('app_login_token', JSON.stringify(token));
-        localStorage.setItem('app_user_data', JSON.stringify(data));
-      },
-      { token: service.token, user: (user as { data: unknown }).data },
-    );
     const page = await context.newPage();
     const started = Date.now();
     await page.goto(`${service.origin}/`);

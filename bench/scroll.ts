@@ -18,11 +18,11 @@
  *   npx tsx bench/scroll.ts                        (builds app/dist when it holds no build)
  *   APP_DIST=<dir> CIPHER_KEY=.. CIPHER_IV=.. npx tsx bench/scroll.ts    (another build)
  */
-import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ensureAppBuilt } from './support/build.ts';
 import { startBenchService } from './support/serviceProcess.ts';
+import { openSignedInPhone } from './support/phone.ts';
 
 export type ScrollFigure = {
   cards: number;
@@ -53,11 +53,6 @@ const TARGET = Number(process.env.CARDS ?? 1000);
 const FIRST = Number(process.env.FIRST ?? 60);
 const EXTRA_ITEMS = Number(process.env.EXTRA_ITEMS ?? 1100);
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
 /** What the page has drawn so far: the different cards seen, kept in the page between steps. */
 const seenCards = (page: Page) =>
   page.evaluate(() => {
@@ -73,38 +68,20 @@ const elements = (page: Page) => page.evaluate(() => document.getElementsByTagNa
 export async function benchScroll(): Promise<ScrollFigure> {
   const dist = process.env.APP_DIST ?? ensureAppBuilt();
   const service = await startBenchService(dist, { EXTRA_ITEMS: String(EXTRA_ITEMS) });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  // Signed in before the app's scripts run; long tasks and layout shifts recorded from the start.
+  const { browser, context } = await openSignedInPhone(service, () => {
+    const w = window as unknown as { __longTasks: [number, number][]; __shift: number };
+    w.__longTasks = [];
+    w.__shift = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+        if (!entry.hadRecentInput) w.__shift += entry.value;
+    }).observe({ type: 'layout-shift', buffered: true });
   });
   try {
-    const user = await (await fetch(`${service.origin}/parent/userInfo`, { headers: { authorization: service.token } })).json();
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    // Signed in before the app's scripts run; long tasks recorded from the start.
-    await context.addInitScript(
-      ({ token, user: data }) => {
-        localStorage.setItem('app_login_token', JSON.stringify(token));
-        localStorage.setItem('app_user_data', JSON.stringify(data));
-        const w = window as unknown as { __longTasks: [number, number][]; __shift: number };
-        w.__longTasks = [];
-        w.__shift = 0;
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) w.__longTasks.push([entry.startTime, entry.duration]);
-        }).observe({ type: 'longtask', buffered: true });
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
-            if (!entry.hadRecentInput) w.__shift += entry.value;
-        }).observe({ type: 'layout-shift', buffered: true });
-      },
-      { token: service.token, user: (user as { data: unknown }).data },
-    );
     const reply = (await (
       await fetch(`${service.origin}/parent/dynamics/recommend?page=1&limit=30`, { headers: { authorization: service.token } })
     ).json()) as { data: { data: unknown[] } };
