@@ -74,6 +74,9 @@ describe('board posts', () => {
     const blocked = await person(t.app, '被拉黑');
     await block(t.app, reader.id, blocked.id);
     await storeItem(t.app, blocked.id, { type: 4, title: '看不到', moduleId: board });
+    // One clock for the whole test: read afresh for each post, two of them could share a second.
+    const at = t.app.deps.now();
+    t.app.deps.now = () => at;
     const written: number[] = [];
     for (let i = 0; i < 30; i++)
       written.push(await storeItem(t.app, author.id, { type: 4, title: `帖${i}`, moduleId: board, secondsAgo: i + 1 }));
