@@ -72,6 +72,12 @@ declare module 'fastify' {
   }
 }
 
+/** The stream error of a reply whose client closed the connection before it was written out. */
+function isClientGone(value: unknown): boolean {
+  if (!(value instanceof Error)) return false;
+  return value.message === 'premature close' || (value as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE';
+}
+
 const REDACTED = ['req.headers.authorization', 'req.headers.token', 'req.headers.cookie', 'res.headers.authorization'];
 
 export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}): Promise<FastifyInstance> {
@@ -83,6 +89,14 @@ export async function buildApp(settings: Settings, deps: Partial<AppDeps> = {}):
       serializers: {
         req: (req) => ({ method: req.method, url: pathOnly(req.url) }),
         res: (res) => ({ statusCode: res.statusCode }),
+      },
+      hooks: {
+        // A client that leaves in the middle of a compressed reply (a closed screen, an abandoned
+        // puzzle) is no fault of the service, but the compressor logs it as an error: it goes to debug.
+        logMethod(args, method, level) {
+          if (level >= 50 && isClientGone(args[0])) return this.debug(...(args as [object, string]));
+          return method.apply(this, args);
+        },
       },
     },
     // Fastify's own request lines carry the query string; ours below do not.

@@ -67,6 +67,18 @@ describe('the assembled service', () => {
     }
   });
 
+  it('logs a client that left mid-reply at debug, and other errors still as errors', () => {
+    lines.length = 0;
+    const log = t.app.log.child({ reqId: 'req-gone' });
+    log.error(new Error('premature close'));
+    log.error(new Error('disk full'));
+    const levels = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(levels).toEqual([
+      expect.objectContaining({ level: 20, msg: 'premature close' }),
+      expect.objectContaining({ level: 50, msg: 'disk full' }),
+    ]);
+  });
+
   it.each([
     ['the iOS shell', 'capacitor://localhost'],
     ['the Android shell', 'https://localhost'],
