@@ -186,3 +186,27 @@ export async function call<T = unknown>(
   const body = res.json() as ResponseEnvelope<T>;
   return { ...body, status: res.statusCode, headers: res.headers };
 }
+
+/** A child of the user, written straight into the table (a son born 2018-03-15 unless told otherwise). */
+export async function addChild(
+  app: FastifyInstance,
+  userId: number,
+  fields: { name?: string; birthday?: string; gradeId?: number | null; at?: number } = {},
+): Promise<void> {
+  const at = fields.at ?? 1;
+  await app.db
+    .insertInto('children')
+    .values({
+      user_id: userId,
+      name: fields.name ?? '乐乐',
+      sex: 1,
+      birthday: fields.birthday ?? '2018-03-15',
+      grade_id: fields.gradeId ?? null,
+      term_id: null,
+      avatar_id: null,
+      avatar_url: '',
+      create_time: at,
+      update_time: at,
+    })
+    .execute();
+}

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { DynamicsItem, PagedList } from '@yl/protocol';
-import { call, createUser, type TestApp } from '../helpers.ts';
+import { call, createUser, type TestApp, addChild } from '../helpers.ts';
 import { askCode, buildClockedApp, enc, registerThroughApp, type Clock } from './support.ts';
 import { publish, uploadedImage, type Person } from '../content/support.ts';
 import { afterWorkingDays, removeDueAccounts } from '../../src/domain/accounts/closing.ts';
@@ -120,21 +120,7 @@ describe('the removal job', () => {
       ])
       .execute();
     for (const user of [leaving, staying]) {
-      await t.app.db
-        .insertInto('children')
-        .values({
-          user_id: user.id,
-          name: '孩子',
-          sex: 1,
-          birthday: '2018-05-01',
-          grade_id: null,
-          term_id: null,
-          avatar_id: null,
-          avatar_url: '',
-          create_time: t0,
-          update_time: t0,
-        })
-        .execute();
+      await addChild(t.app, user.id, { name: '孩子', birthday: '2018-05-01', at: t0 });
     }
     return { leaving, staying, lonely, answered, theirs, leavingAnswered, lonelyPicture, answeredPicture };
   }

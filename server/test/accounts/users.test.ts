@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ageFrom, userRecord } from '../../src/domain/accounts/users.ts';
-import { buildTestApp, createUser, type TestApp } from '../helpers.ts';
+import { buildTestApp, createUser, type TestApp, addChild } from '../helpers.ts';
 
 describe('ageFrom', () => {
   // 2026-06-15 00:30 in China is still 2026-06-14 in UTC.
@@ -40,21 +40,7 @@ describe('userRecord', () => {
       .set({ province_id: 330000, city_id: 330100, avatar_url: '/uploads/202601/a.png' })
       .where('id', '=', id)
       .execute();
-    await t.app.db
-      .insertInto('children')
-      .values({
-        user_id: id,
-        name: '小明',
-        sex: 1,
-        birthday: '2016-01-01',
-        grade_id: null,
-        term_id: null,
-        avatar_id: null,
-        avatar_url: '',
-        create_time: 1,
-        update_time: 1,
-      })
-      .execute();
+    await addChild(t.app, id, { name: '小明', birthday: '2016-01-01' });
     const record = await userRecord(t.app, id);
     expect(record).toMatchObject({
       id,

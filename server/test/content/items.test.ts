@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DynamicsItem, NoticeStatistics, ToggleResult } from '@yl/protocol';
-import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { buildTestApp, call, type TestApp, addChild } from '../helpers.ts';
 import { person, publish, uploadedImage, type Person } from './support.ts';
 
 let t: TestApp;
@@ -24,21 +24,7 @@ describe('detail', () => {
   it('answers the whole item as the reader sees it and counts the view', async () => {
     const images = [await uploadedImage(t.app, author.id), await uploadedImage(t.app, author.id)];
     const id = await publish(t.app, author, { title: '口算打卡', content: '第一天<br>第二天', image: images.map((i) => i.id).join(',') });
-    await t.app.db
-      .insertInto('children')
-      .values({
-        user_id: author.id,
-        name: '乐乐',
-        sex: 1,
-        birthday: '2018-03-15',
-        grade_id: null,
-        term_id: null,
-        avatar_id: null,
-        avatar_url: '',
-        create_time: 1,
-        update_time: 1,
-      })
-      .execute();
+    await addChild(t.app, author.id);
 
     const res = await detail(id, reader);
     expect(res.code).toBe(10001);

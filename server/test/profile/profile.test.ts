@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DynamicsItem, PagedList, TypeCount, UserCard, UserHomeRecord, UserRecord, UserStatistics } from '@yl/protocol';
-import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { buildTestApp, call, type TestApp, addChild } from '../helpers.ts';
 import { backdate, ids, person, publish, uploadedImage, type Person } from '../content/support.ts';
 
 let t: TestApp;
@@ -285,21 +285,7 @@ describe('user lists', () => {
       const who = await person(t.app, name);
       await t.app.db.updateTable('users').set({ province_id: province, city_id: city }).where('id', '=', who.id).execute();
       if (grade !== undefined) {
-        await t.app.db
-          .insertInto('children')
-          .values({
-            user_id: who.id,
-            name: '孩子',
-            sex: 1,
-            birthday: '2018-01-01',
-            grade_id: grades[grade].id,
-            term_id: null,
-            avatar_id: null,
-            avatar_url: '',
-            create_time: 1,
-            update_time: 1,
-          })
-          .execute();
+        await addChild(t.app, who.id, { name: '孩子', birthday: '2018-01-01', gradeId: grades[grade].id });
       }
       return who;
     };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { buildTestApp, call, type TestApp } from '../helpers.ts';
+import { buildTestApp, call, type TestApp, addChild } from '../helpers.ts';
 import { person, publish, uploadedImage } from '../content/support.ts';
 import { itemRecords } from '../../src/domain/content/records.ts';
 
@@ -13,21 +13,7 @@ afterEach(() => t.close());
 it('writes every field of the item records into the feed and detail replies', async () => {
   const reader = await person(t.app, '读者');
   const author = await person(t.app, '作者');
-  await t.app.db
-    .insertInto('children')
-    .values({
-      user_id: author.id,
-      name: '乐乐',
-      sex: 1,
-      birthday: '2018-03-15',
-      grade_id: null,
-      term_id: null,
-      avatar_id: null,
-      avatar_url: '',
-      create_time: 1,
-      update_time: 1,
-    })
-    .execute();
+  await addChild(t.app, author.id);
   await call(t.app, 'get_api_get_post_userFollow', { token: reader.token, input: { target_id: author.id } });
   const question = await publish(t.app, author, { type: 3, title: '怎么练口算？', content: '' });
   const image = await uploadedImage(t.app, author.id);
